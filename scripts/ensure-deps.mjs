@@ -1,0 +1,69 @@
+// Brings a fresh checkout to a runnable state: installs the npm dependencies when
+// node_modules is missing or older than package-lock.json, and creates .env.local
+// with a generated token key prefix on first use. The prefix is never printed.
+import { existsSync, statSync, readFileSync, writeFileSync, utimesSync } from 'node:fs';
+import { randomInt } from 'node:crypto';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export function ensureNodeModules() {
+  const lock = path.join(root, 'package-lock.json');
+  const marker = path.join(root, 'node_modules', '.package-lock.json');
+  const stale = !existsSync(marker) || (existsSync(lock) && statSync(marker).mtimeMs < statSync(lock).mtimeMs);
+  if (!stale) return;
+  console.log('Installing npm dependencies (the first time this takes a few minutes) ...');
+  const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) {
+    console.error('npm ci failed; see the messages above.');
+    process.exit(r.status ?? 1);
+  }
+  const now = new Date();
+  utimesSync(marker, now, now);
+}
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** Reads .env.local (KEY=VALUE lines) and makes sure it holds a token key prefix. */
+export function ensureEnvLocal() {
+  const file = path.join(root, '.env.local');
+  const text = existsSync(file) ? readFileSync(file, 'utf8') : '';
+  const values = parseEnv(text);
+  if (!/^[A-Za-z0-9]{12}$/.test(values.VITE_TOKEN_KEY_PREFIX ?? '')) {
+    let prefix = '';
+    for (let i = 0; i < 12; i++) prefix += ALPHABET[randomInt(ALPHABET.length)];
+    const kept = text.split('\n').filter((l) => l.trim() !== '' && !l.startsWith('VITE_TOKEN_KEY_PREFIX='));
+    kept.push(`VITE_TOKEN_KEY_PREFIX=${prefix}`);
+    writeFileSync(file, kept.join('\n') + '\n', { mode: 0o600 });
+    values.VITE_TOKEN_KEY_PREFIX = prefix;
+    console.log('Generated a token key prefix in .env.local.');
+  }
+  return values;
+}
+
+export function parseEnv(text) {
+  const out = {};
+  for (const line of text.split('\n')) {
+    const m = /^\s*([A-Z0-9_]+)\s*=\s*(.*)\s*$/.exec(line);
+    if (m) out[m[1]] = m[2].replace(/^(['"])(.*)\1$/, '$2');
+  }
+  return out;
+}
+
+/** The environment for child processes: .env.local under what the caller already set. */
+export function childEnv(extra = {}) {
+  const local = ensureEnvLocal();
+  const env = { ...local, ...process.env, ...extra };
+  // The server reads the same prefix as the app.
+  env.TOKEN_KEY_PREFIX ??= env.VITE_TOKEN_KEY_PREFIX;
+  return env;
+}
+
+export { root };
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  ensureNodeModules();
+  ensureEnvLocal();
+}

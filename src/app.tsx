@@ -1,0 +1,48 @@
+import { StrictMode, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { flushSync } from 'react-dom';
+import { ThemeProvider } from '@mui/material/styles';
+import CssBaseline from '@mui/material/CssBaseline';
+import { theme } from './utils/theme';
+import { Configs } from './utils/configs';
+import { appState } from './main';
+import { NavigationStack } from './navigation/stack';
+import { NavigationHost } from './navigation/host';
+import { navigatorKey } from './navigation/navigator_key';
+import { SnackBarHost } from './navigation/snackbar';
+import { Home } from './home';
+import { Intro } from './intro';
+
+/** The first screen, chosen once when the stack is created. */
+export function firstScreen() {
+  if (appState.isSecondOpen) return <Home />;
+  if ('intro' in Configs.appData) return <Intro />;
+  return <Home />;
+}
+
+export function App() {
+  const [stack] = useState(() => new NavigationStack({ render: firstScreen, options: { name: 'root' } }));
+  navigatorKey.current = stack;
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <NavigationHost stack={stack} />
+      <SnackBarHost />
+    </ThemeProvider>
+  );
+}
+
+/** Renders the root and resolves once its first frame has been drawn. */
+export async function renderRoot(element: HTMLElement): Promise<void> {
+  document.title = 'LumaFold';
+  document.documentElement.lang = 'en-US';
+  const root = createRoot(element);
+  flushSync(() =>
+    root.render(
+      <StrictMode>
+        <App />
+      </StrictMode>,
+    ),
+  );
+  await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}

@@ -1,0 +1,84 @@
+// The home shell's fields and its back-button and rating logic, apart from rendering.
+import type { StoreReview } from './platform/review';
+
+/** What the home shell's logic needs from the rest of the app; tests hand in their own. */
+export interface HomeDeps {
+  rateDialog(): Promise<number | undefined>;
+  exitDialog(): Promise<string | undefined>;
+  setData(key: string, value: string): Promise<void>;
+  review: StoreReview;
+  closeApp(): Promise<void>;
+  snackBar(message: string, durationMs: number): void;
+  /** Flags read at start-up. */
+  isSecondOpen(): boolean;
+  isRated(): boolean;
+}
+
+export const AI_TOOLS_TAB = 2;
+
+/** Layout values published on every layout pass. Both comparisons are strict. */
+export function layoutValues(width: number, height: number) {
+  return {
+    isWideScreen: Math.min(width, height) > 600 || width / height > 0.6,
+    screenAspectRatio: width / height,
+  };
+}
+
+export class HomeState {
+  ratePromptShown = false;
+  currentIndex = 0;
+
+  constructor(
+    private readonly deps: HomeDeps,
+    /** Moves the page view to a page at once, without animation. */
+    private readonly jumpToPage: (index: number) => void,
+    private readonly changed: () => void,
+  ) {}
+
+  /** The page view settled on another page (a swipe). */
+  pageChanged(index: number): void {
+    if (index === this.currentIndex) return;
+    this.currentIndex = index;
+    this.changed();
+  }
+
+  /** A tap on the bottom bar. */
+  bottomTapped(index: number): void {
+    this.currentIndex = index;
+    this.jumpToPage(index);
+    this.changed();
+  }
+
+  async _onBackPressed(): Promise<void> {
+    if (this.currentIndex !== AI_TOOLS_TAB) {
+      this.bottomTapped(AI_TOOLS_TAB);
+      this.deps.snackBar('Tap again to exit', 4000);
+      return;
+    }
+    if (!this.deps.isSecondOpen() || this.deps.isRated() || this.ratePromptShown) {
+      if ((await this.deps.exitDialog()) === 'exit') await this.deps.closeApp();
+      return;
+    }
+    this.ratePromptShown = true;
+    const stars = await this.deps.rateDialog();
+    if (stars === undefined) return;
+    if (stars < 5) await this.deps.setData('is_rated', '1');
+    else await this._fiveStars();
+  }
+
+  /** Rating from the drawer: only five stars leads anywhere. */
+  async rateApp(): Promise<void> {
+    if ((await this.deps.rateDialog()) === 5) await this._fiveStars();
+  }
+
+  private async _fiveStars(): Promise<void> {
+    const { review } = this.deps;
+    if (await review.isAvailable()) {
+      await this.deps.setData('is_rated', '1');
+      // Launched without waiting for or checking the outcome.
+      void review.requestReview().catch(() => {});
+    } else {
+      void review.openStorePage().catch(() => {});
+    }
+  }
+}

@@ -1,0 +1,169 @@
+// The introduction: server-supplied pictures in a swipeable pager, shown once on the
+// first run; it always ends in the home shell, which replaces it on the stack.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import ArrowForward from '@mui/icons-material/ArrowForward';
+import { Configs } from './utils/configs';
+import { colors } from './utils/theme';
+import { fastLinearToSlowEaseIn } from './utils/curves';
+import { safeImageUrl } from './utils/urls';
+import { useNavigator, useWillPop } from './navigation/host';
+import { Home } from './home';
+
+const openStyle = { color: '#000', fontSize: 17, fontWeight: 600, minWidth: 64, minHeight: 48 } as const;
+
+export function Intro() {
+  const stack = useNavigator();
+  const pagerRef = useRef<HTMLDivElement>(null);
+  const [page, setPage] = useState(0);
+  const moving = useRef(false);
+  const raw = Configs.appData['intro'];
+  const urls = Array.isArray(raw) ? raw.filter((u): u is string => typeof u === 'string') : [];
+
+  const _onIntroEnd = useCallback(() => stack.replace(() => <Home />, { name: 'home' }), [stack]);
+
+  // Back never pops the introduction: it ends it, exactly as "OPEN" does.
+  useWillPop(
+    useCallback(() => {
+      _onIntroEnd();
+      return true;
+    }, [_onIntroEnd]),
+  );
+
+  const next = () => {
+    const el = pagerRef.current;
+    if (!el || moving.current) return;
+    moving.current = true;
+    const from = el.scrollLeft;
+    const to = Math.min(page + 1, urls.length - 1) * el.clientWidth;
+    const start = performance.now();
+    // Snapping would fight the animated scroll; it is put back when the move ends.
+    el.style.scrollSnapType = 'none';
+    const step = (now: number) => {
+      const t = Math.min(1, (now - start) / 350);
+      el.scrollLeft = from + (to - from) * fastLinearToSlowEaseIn(t);
+      if (t < 1) requestAnimationFrame(step);
+      else {
+        el.style.scrollSnapType = '';
+        moving.current = false;
+        setPage(Math.round(el.scrollLeft / el.clientWidth));
+      }
+    };
+    requestAnimationFrame(step);
+  };
+
+  const end = () => {
+    if (!moving.current) _onIntroEnd();
+  };
+
+  useEffect(() => {
+    const el = pagerRef.current;
+    if (!el) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const onScroll = () => {
+      if (moving.current) return;
+      clearTimeout(timer);
+      timer = setTimeout(() => setPage(Math.round(el.scrollLeft / Math.max(1, el.clientWidth))), 60);
+    };
+    el.addEventListener('scroll', onScroll, { passive: true });
+    return () => {
+      clearTimeout(timer);
+      el.removeEventListener('scroll', onScroll);
+    };
+  }, []);
+
+  if (!('intro' in Configs.appData)) return <Home />;
+
+  const last = page >= urls.length - 1;
+  return (
+    <Box sx={{ position: 'relative', height: '100%', bgcolor: '#000', overflow: 'hidden' }}>
+      <Box
+        ref={pagerRef}
+        aria-label="Introduction"
+        aria-roledescription="carousel"
+        sx={{
+          display: 'flex',
+          height: '100%',
+          overflowX: 'auto',
+          overflowY: 'hidden',
+          scrollSnapType: 'x mandatory',
+          scrollbarWidth: 'none',
+          '&::-webkit-scrollbar': { display: 'none' },
+        }}
+      >
+        {urls.map((url, i) => (
+          <Box
+            key={i}
+            role="group"
+            aria-roledescription="slide"
+            aria-label={`${i + 1} of ${urls.length}`}
+            sx={{ flex: '0 0 100%', height: '100%', scrollSnapAlign: 'start' }}
+          >
+            <IntroPicture url={url} />
+          </Box>
+        ))}
+      </Box>
+      <Box
+        sx={{
+          position: 'absolute',
+          left: 16,
+          right: 16,
+          bottom: 16,
+          p: '12px',
+          bgcolor: colors.fieldFill,
+          borderRadius: '8px',
+          display: 'flex',
+          alignItems: 'center',
+        }}
+      >
+        <Box sx={{ visibility: last ? 'hidden' : 'visible' }}>
+          <Button variant="text" sx={openStyle} onClick={end} tabIndex={last ? -1 : 0}>
+            OPEN
+          </Button>
+        </Box>
+        <Box sx={{ flex: 1, display: 'flex', justifyContent: 'center', alignItems: 'center' }} aria-hidden="true">
+          {urls.map((_, i) => (
+            <Box
+              key={i}
+              data-testid={i === page ? 'intro-dot-active' : 'intro-dot'}
+              sx={{
+                m: '6px',
+                height: 10,
+                width: i === page ? 22 : 10,
+                borderRadius: i === page ? '25px' : '50%',
+                bgcolor: i === page ? colors.primary : 'rgba(0, 0, 0, 0.12)',
+                transition: 'width 150ms',
+              }}
+            />
+          ))}
+        </Box>
+        {last ? (
+          <Button variant="text" sx={openStyle} onClick={end}>
+            OPEN
+          </Button>
+        ) : (
+          <IconButton aria-label="Next page" onClick={next} sx={{ color: '#000', width: 48, height: 48 }}>
+            <ArrowForward />
+          </IconButton>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+function IntroPicture({ url }: { url: string }) {
+  const [failed, setFailed] = useState(false);
+  const src = safeImageUrl(url);
+  if (!src || failed) return <Box sx={{ width: '100%', height: '100%', bgcolor: '#111' }} />;
+  return (
+    <img
+      src={src}
+      alt=""
+      draggable={false}
+      onError={() => setFailed(true)}
+      style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+    />
+  );
+}
