@@ -24,6 +24,8 @@ export interface Settings {
   premium: '0' | '1';
   /** Web push key; without it the web build asks for no push token. */
   pushKey: string;
+  /** Native push on (needs the platform's Firebase / APNs set-up in the native project). Default off. */
+  nativePush: boolean;
 }
 
 const env = import.meta.env ?? {};
@@ -51,6 +53,8 @@ function runtimeOverrides(): Partial<Settings> {
       const value = (parsed as Record<string, unknown>)[key];
       if (typeof value === 'string' && /^(https?:\/\/[^\s/]+)?$/.test(value)) out[key] = value;
     }
+    const pushKey = (parsed as Record<string, unknown>).pushKey;
+    if (typeof pushKey === 'string') out.pushKey = pushKey;
     return out;
   } catch {
     return {};
@@ -68,5 +72,6 @@ export const settings: Settings = {
   storeUrl: fromEnv('VITE_STORE_URL', 'https://play.google.com/store/apps/details?id=app.lumafold'),
   premium: fromEnv('VITE_PREMIUM', '0') === '1' ? '1' : '0',
   pushKey: fromEnv('VITE_PUSH_KEY', ''),
+  nativePush: fromEnv('VITE_NATIVE_PUSH', '0') === '1',
   ...runtimeOverrides(),
 };

@@ -1,0 +1,16 @@
+// npm run bench [-- name ...]: runs the named benchmarks (default: all) and prints
+// their figures; each one appends nothing by itself: copy the figures into RESULTS.md.
+const all: Record<string, () => Promise<void>> = {
+  startup: async () => (await import('./startup')).run(),
+};
+
+const names = process.argv.slice(2).filter((a) => !a.startsWith('-'));
+for (const name of names.length ? names : Object.keys(all)) {
+  const bench = all[name];
+  if (!bench) {
+    console.error(`Unknown benchmark "${name}". Known: ${Object.keys(all).join(', ')}`);
+    process.exit(2);
+  }
+  console.log(`\n# ${name}`);
+  await bench();
+}
