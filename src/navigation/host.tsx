@@ -1,0 +1,258 @@
+// Draws the navigation stack: every entry stays mounted, so a covered screen
+// keeps its inputs, scroll positions and canvases; only the top one is live.
+import {
+  createContext,
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import Dialog from '@mui/material/Dialog';
+import Drawer from '@mui/material/Drawer';
+import { systemBack } from '../platform/system_back';
+import { bindHistory } from './history';
+import { rootStack } from './navigator_key';
+import type { EntryOptions, NavigationStack, StackEntry } from './stack';
+
+/** What a screen knows about its own place on the stack. */
+export interface Route {
+  /** The entry's id on the stack. */
+  id: number;
+  /** True while nothing is drawn over this entry. */
+  isTop: boolean;
+  /** Closes this entry (wherever it stands) with `value`. */
+  pop(value?: unknown): void;
+  stack: NavigationStack;
+}
+
+const StackContext = createContext<NavigationStack | null>(null);
+const RouteContext = createContext<Route | null>(null);
+
+export interface NavigationHostProps {
+  stack: NavigationStack;
+  /** Mirror the stack in the browser's history (default true; component tests may turn it off). */
+  history?: boolean;
+}
+
+/** Renders every entry of `stack` and routes the browser's and the system's back to it. */
+export function NavigationHost({ stack, history = true }: NavigationHostProps) {
+  const entries = useSyncExternalStore(
+    (listener) => stack.subscribe(listener),
+    () => stack.entries,
+  );
+
+  useEffect(() => (history ? bindHistory(stack) : undefined), [stack, history]);
+  useEffect(() => systemBack().onBack(() => void stack.maybePop()), [stack]);
+
+  // An entry is hidden when a page lies above it; a dialog leaves what is under it visible.
+  let lastPage = -1;
+  entries.forEach((e, i) => {
+    if ((e.options.kind ?? 'page') === 'page') lastPage = i;
+  });
+
+  return (
+    <StackContext.Provider value={stack}>
+      <div data-navigation-host="" style={{ position: 'fixed', inset: 0, isolation: 'isolate' }}>
+        {entries.map((entry, i) => (
+          <Layer
+            key={entry.id}
+            entry={entry}
+            stack={stack}
+            index={i}
+            isTop={i === entries.length - 1}
+            hidden={i < lastPage}
+          />
+        ))}
+      </div>
+    </StackContext.Provider>
+  );
+}
+
+interface LayerProps {
+  entry: StackEntry;
+  stack: NavigationStack;
+  index: number;
+  isTop: boolean;
+  hidden: boolean;
+}
+
+function Layer({ entry, stack, index, isTop, hidden }: LayerProps) {
+  const route = useMemo<Route>(
+    () => ({ id: entry.id, isTop, pop: (value) => stack.popEntry(entry.id, value), stack }),
+    [entry.id, isTop, stack],
+  );
+  const kind = entry.options.kind ?? 'page';
+  const layerRef = useRef<HTMLDivElement | null>(null);
+  // MUI needs the element to portal into; it exists only after the first commit.
+  const [container, setContainer] = useState<HTMLDivElement | null>(null);
+  const setLayer = useCallback(
+    (node: HTMLDivElement | null) => {
+      layerRef.current = node;
+      if (kind !== 'page') setContainer(node);
+    },
+    [kind],
+  );
+  useFocusHandOver(layerRef, isTop, kind === 'page', index === 0);
+
+  const content = (
+    <RouteContext.Provider value={route}>
+      <EntryView render={entry.render} />
+    </RouteContext.Provider>
+  );
+
+  return (
+    <div
+      ref={setLayer}
+      data-entry={entry.options.name}
+      tabIndex={kind === 'page' ? -1 : undefined}
+      inert={!isTop}
+      aria-hidden={isTop ? undefined : true}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        zIndex: index,
+        overflow: kind === 'page' ? 'auto' : undefined,
+        outline: 'none',
+        // visibility (not display:none) keeps layout, scroll offsets and canvases.
+        visibility: hidden ? 'hidden' : undefined,
+      }}
+    >
+      {kind === 'page'
+        ? content
+        : container && (
+            <Overlay entry={entry} stack={stack} isTop={isTop} container={container}>
+              {content}
+            </Overlay>
+          )}
+    </div>
+  );
+}
+
+interface OverlayProps {
+  entry: StackEntry;
+  stack: NavigationStack;
+  isTop: boolean;
+  container: HTMLElement;
+  children: ReactNode;
+}
+
+function Overlay({ entry, stack, isTop, container, children }: OverlayProps) {
+  const { dismissible = true } = entry.options;
+  const onClose = (_event: unknown, reason: 'backdropClick' | 'escapeKeyDown') => {
+    if (!isTop) return;
+    if (reason === 'escapeKeyDown') void stack.maybePop();
+    else if (dismissible) stack.popEntry(entry.id);
+  };
+  // Each overlay portals into its own layer, so MUI hides no other layer from
+  // assistive technology (the host does that) and the stack order is the paint order.
+  const common = {
+    open: true,
+    onClose,
+    container,
+    disableScrollLock: true,
+    disableEnforceFocus: !isTop,
+  } as const;
+  if (entry.options.kind === 'sheet') {
+    return (
+      <Drawer {...common} anchor="bottom">
+        {children}
+      </Drawer>
+    );
+  }
+  return (
+    <Dialog {...common} maxWidth={false} slotProps={{ paper: { sx: DIALOG_PAPER } }}>
+      {children}
+    </Dialog>
+  );
+}
+
+// Dialogs keep 40 px from the sides and 24 px from the top and bottom of the
+// screen, are at least 280 px wide where that fits, and otherwise take the
+// width of their content (which may ask for all of it with width: 100vw).
+const DIALOG_PAPER = {
+  m: '24px 40px',
+  minWidth: 'min(280px, calc(100% - 80px))',
+  maxWidth: 'min(560px, calc(100% - 80px))',
+  maxHeight: 'calc(100% - 48px)',
+} as const;
+
+// Re-rendered only when the render function changes; stack moves reach the
+// screen through its route context alone.
+const EntryView = memo(function EntryView({ render }: { render: () => unknown }) {
+  return <>{render() as ReactNode}</>;
+});
+
+// Moves focus into a pushed page when it comes on top, and back to where it
+// was when a page is uncovered; an inert page cannot hold focus. The first
+// screen leaves focus where the browser put it.
+function useFocusHandOver(layer: RefObject<HTMLDivElement | null>, isTop: boolean, isPage: boolean, isFirst: boolean) {
+  const saved = useRef<HTMLElement | null>(null);
+  const mounted = useRef(false);
+  useLayoutEffect(() => {
+    const node = layer.current;
+    const firstRun = !mounted.current;
+    mounted.current = true;
+    if (!node || !isPage) return;
+    const doc = node.ownerDocument;
+    if (!isTop) {
+      const active = doc.activeElement;
+      saved.current = active instanceof HTMLElement && node.contains(active) ? active : null;
+      return;
+    }
+    if ((firstRun && isFirst) || node.contains(doc.activeElement)) return;
+    const back = saved.current;
+    saved.current = null;
+    (back && node.contains(back) ? back : node).focus({ preventScroll: true });
+  }, [layer, isTop, isPage, isFirst]);
+}
+
+/** This entry's route: its id, whether it is on top, and pop for closing itself. */
+export function useRoute(): Route {
+  const route = useContext(RouteContext);
+  if (!route) throw new Error('useRoute: not inside a navigation stack entry');
+  return route;
+}
+
+/** The navigation stack this screen lives on. */
+export function useNavigator(): NavigationStack {
+  const stack = useContext(StackContext);
+  if (!stack) throw new Error('useNavigator: not inside a NavigationHost');
+  return stack;
+}
+
+/**
+ * Asks `handler` before back pops this entry; resolve true to refuse (the
+ * screen acted itself). The latest handler wins; it is removed on unmount.
+ */
+export function useWillPop(handler: () => boolean | Promise<boolean>): void {
+  const { id, stack } = useRoute();
+  const latest = useRef(handler);
+  useLayoutEffect(() => {
+    latest.current = handler;
+  });
+  useEffect(() => {
+    const ask = () => latest.current();
+    stack.setWillPop(id, ask);
+    return () => {
+      if (stack.willPopOf(id) === ask) stack.setWillPop(id, null);
+    };
+  }, [id, stack]);
+}
+
+/** Pushes a dialog onto the app-wide stack; resolves with the value it closes with. */
+export function showDialog<T = unknown>(render: () => unknown, options?: Omit<EntryOptions, 'kind'>): Promise<T | undefined> {
+  return rootStack().push<T>(render, { ...options, kind: 'dialog' });
+}
+
+/** Pushes a bottom sheet onto the app-wide stack; resolves with the value it closes with. */
+export function showBottomSheet<T = unknown>(render: () => unknown, options?: Omit<EntryOptions, 'kind'>): Promise<T | undefined> {
+  return rootStack().push<T>(render, { ...options, kind: 'sheet' });
+}
+

@@ -1,0 +1,83 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { SnackBarHost } from './snackbar';
+import { SnackBarQueue } from './snackbar_queue';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const shown = (queue: SnackBarQueue) => queue.current?.message ?? null;
+
+describe('SnackBarQueue', () => {
+  it('shows the next message when the first one ends, each for its own time', () => {
+    const queue = new SnackBarQueue();
+    queue.show('first', { durationMs: 1500 });
+    queue.show('second', { durationMs: 1500 });
+    queue.show('third');
+    vi.advanceTimersByTime(1499);
+    expect(shown(queue)).toBe('first');
+    vi.advanceTimersByTime(1);
+    expect(shown(queue)).toBe('second');
+    vi.advanceTimersByTime(1499);
+    expect(shown(queue)).toBe('second');
+    vi.advanceTimersByTime(1);
+    expect(shown(queue)).toBe('third');
+    vi.advanceTimersByTime(3999);
+    expect(shown(queue)).toBe('third');
+    vi.advanceTimersByTime(1);
+    expect(shown(queue)).toBeNull();
+  });
+
+  it('closing the visible message shows the next at once, with a fresh time', () => {
+    const queue = new SnackBarQueue();
+    queue.show('first', { durationMs: 1500 });
+    queue.show('second', { durationMs: 1500 });
+    vi.advanceTimersByTime(1000);
+    queue.close();
+    expect(shown(queue)).toBe('second');
+    // The first one's timer must not cut the second short.
+    vi.advanceTimersByTime(1000);
+    expect(shown(queue)).toBe('second');
+    vi.advanceTimersByTime(500);
+    expect(shown(queue)).toBeNull();
+  });
+
+  it('a message shown after the queue emptied starts at once', () => {
+    const queue = new SnackBarQueue();
+    queue.show('first', { durationMs: 100 });
+    vi.advanceTimersByTime(100);
+    queue.show('later', { durationMs: 100 });
+    expect(shown(queue)).toBe('later');
+  });
+
+  it('closing a queued message drops it; a stale id leaves the visible one', () => {
+    const queue = new SnackBarQueue();
+    const first = queue.show('first', { durationMs: 100 });
+    const second = queue.show('second', { durationMs: 100 });
+    queue.show('third', { durationMs: 100 });
+    queue.close(second);
+    vi.advanceTimersByTime(100);
+    expect(shown(queue)).toBe('third');
+    queue.close(first);
+    expect(shown(queue)).toBe('third');
+  });
+});
+
+describe('SnackBarHost', () => {
+  it('shows the message with a close button that hides it early', () => {
+    const queue = new SnackBarQueue();
+    render(<SnackBarHost queue={queue} />);
+    act(() => void queue.show('Please describe image', { durationMs: 1500, closable: true, padding: 20 }));
+    act(() => void queue.show('next one', { durationMs: 1500 }));
+    expect(screen.getByRole('alert').textContent).toContain('Please describe image');
+    act(() => screen.getByRole('button', { name: 'Close' }).click());
+    expect(screen.getByRole('alert').textContent).toContain('next one');
+    expect(screen.queryByRole('button', { name: 'Close' })).toBeNull();
+    act(() => void vi.advanceTimersByTime(1500));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});

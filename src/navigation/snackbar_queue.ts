@@ -1,0 +1,97 @@
+// The queue behind the snack bars: one message on screen at a time, and a
+// message shown while another is visible waits for it to end. No React here,
+// so its timing is tested with fake timers alone.
+
+export interface SnackBarOptions {
+  /** How long the message stays once it is shown. Default 4000 ms. */
+  durationMs?: number;
+  /** Shows a close icon button (accessible name "Close") that hides the message early. Default false. */
+  closable?: boolean;
+  /** Inner space on every side, in px. Default: the snack bar's own. */
+  padding?: number;
+}
+
+export interface SnackBarMessage {
+  readonly id: number;
+  readonly message: string;
+  readonly durationMs: number;
+  readonly closable: boolean;
+  readonly padding?: number;
+}
+
+/** The timer functions the queue uses (fake ones in tests). */
+export interface SnackBarTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const DEFAULT_DURATION_MS = 4000;
+
+/** The queue of messages; each one's time starts when it is shown. */
+export class SnackBarQueue {
+  private shown: SnackBarMessage | null = null;
+  private readonly waiting: SnackBarMessage[] = [];
+  private timer: unknown = null;
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    private readonly timers: SnackBarTimers = {
+      setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+      clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+    },
+  ) {}
+
+  /** The message on screen, or null. */
+  get current(): SnackBarMessage | null {
+    return this.shown;
+  }
+
+  /** Queues `message`; shows it at once when nothing else is on screen. Returns its id. */
+  show(message: string, options: SnackBarOptions = {}): number {
+    const item: SnackBarMessage = {
+      id: this.nextId++,
+      message,
+      durationMs: options.durationMs ?? DEFAULT_DURATION_MS,
+      closable: options.closable ?? false,
+      padding: options.padding,
+    };
+    this.waiting.push(item);
+    if (!this.shown) this.advance();
+    return item.id;
+  }
+
+  /** Hides the message `id` (default: the one on screen); a queued one is dropped. */
+  close(id?: number): void {
+    if (!this.shown) return;
+    if (id === undefined || id === this.shown.id) {
+      this.advance();
+      return;
+    }
+    const at = this.waiting.findIndex((m) => m.id === id);
+    if (at >= 0) this.waiting.splice(at, 1);
+  }
+
+  /** Hides the message on screen and drops every queued one. */
+  clear(): void {
+    this.waiting.length = 0;
+    if (this.shown) this.advance();
+  }
+
+  /** Calls `listener` whenever the message on screen changes; returns the unsubscribe function. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  private advance(): void {
+    if (this.timer !== null) this.timers.clearTimeout(this.timer);
+    this.timer = null;
+    this.shown = this.waiting.shift() ?? null;
+    const shown = this.shown;
+    if (shown) this.timer = this.timers.setTimeout(() => this.close(shown.id), shown.durationMs);
+    for (const listener of [...this.listeners]) listener();
+  }
+}
