@@ -1,5 +1,6 @@
 // npm run bench [-- name ...]: runs the named benchmarks (default: all) and prints
 // their figures; each one appends nothing by itself: copy the figures into RESULTS.md.
+export {};
 const all: Record<string, () => Promise<void>> = {
   startup: async () => (await import('./startup')).run(),
 };

@@ -34,7 +34,7 @@ import { storeReview } from './platform/review';
 import { appCloser } from './platform/app_exit';
 import { shareSheet } from './platform/share';
 import { launcher } from './platform/launcher';
-import { useNavigator, useWillPop } from './navigation/host';
+import { useNavigator, useRoute, useWillPop } from './navigation/host';
 import { showSnackBar } from './navigation/snackbar';
 import { EmptyPage, TabPlaceholder } from './pages/emptyPage';
 
@@ -78,6 +78,7 @@ function useViewportSize() {
 
 export function Home() {
   const stack = useNavigator();
+  const { isTop } = useRoute();
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const pagesRef = useRef<HTMLDivElement>(null);
   const settleTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -103,6 +104,15 @@ export function Home() {
     const el = pagesRef.current;
     if (el) el.scrollTo({ left: state.currentIndex * el.clientWidth, behavior: 'instant' });
   }, [width, height, state]);
+
+  // Messages stand above the bottom bar while the shell is the screen in front.
+  useEffect(() => {
+    if (!isTop) return;
+    document.documentElement.style.setProperty('--snackbar-lift', '60px');
+    return () => {
+      document.documentElement.style.removeProperty('--snackbar-lift');
+    };
+  }, [isTop]);
 
   useWillPop(
     useCallback(() => {

@@ -81,6 +81,7 @@ export function Intro() {
     <Box sx={{ position: 'relative', height: '100%', bgcolor: '#000', overflow: 'hidden' }}>
       <Box
         ref={pagerRef}
+        data-page={page}
         aria-label="Introduction"
         aria-roledescription="carousel"
         sx={{

@@ -23,7 +23,13 @@ export function SnackBarHost({ queue = snackBarQueue }: { queue?: SnackBarQueue 
   if (!current) return null;
   return (
     // Keyed by message, so each one enters on its own; the queue, not MUI, keeps the time.
-    <Snackbar key={current.id} open anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}>
+    // A screen with a bottom bar sets --snackbar-lift so messages stand above it, as on a phone.
+    <Snackbar
+      key={current.id}
+      open
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={{ bottom: 'calc(var(--snackbar-lift, 0px) + 8px) !important' }}
+    >
       <SnackbarContent
         message={current.message}
         sx={{

@@ -1,0 +1,125 @@
+// The stand-in servers for one test: a copy of the seeded data directory, the app
+// server on a free port, and, where a test needs it, a server root on its own port
+// that starts down and can be brought up (or stopped) during the test.
+import { test as base, expect, type Page } from '@playwright/test';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { startServer } from '../server/index';
+
+type Root = 'config' | 'catalogue' | 'events' | 'generation';
+
+export interface StackOptions {
+  /** Roots served from their own port, started down; `bringUp(root)` starts them. */
+  separate?: Root[];
+  /** Run-time push key for the app ("test:<token>:<delayMs>" selects the test push service). */
+  pushKey?: string;
+}
+
+export interface EventRow {
+  type: string;
+  data: string;
+  app: string;
+  platform: string;
+}
+
+export interface Stack {
+  url: string;
+  dataDir: string;
+  bringUp(root: Root): Promise<void>;
+  takeDown(root: Root): Promise<void>;
+  events(type?: string): EventRow[];
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+const SETTING_OF: Record<Root, 'configServer' | 'catalogueServer' | 'eventServer' | 'generationServer'> = {
+  config: 'configServer',
+  catalogue: 'catalogueServer',
+  events: 'eventServer',
+  generation: 'generationServer',
+};
+
+export async function startStack(options: StackOptions = {}) {
+  const template = process.env.LUMAFOLD_E2E_TEMPLATE;
+  if (!template) throw new Error('global setup did not run');
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'lumafold-e2e-'));
+  cpSync(template, dataDir, { recursive: true });
+  const separate = options.separate ?? [];
+  const ports = new Map<Root, number>();
+  const running = new Map<Root, { close(): Promise<void> }>();
+  const appSettings: Record<string, string> = {};
+  for (const root of separate) {
+    const port = await freePort();
+    ports.set(root, port);
+    appSettings[SETTING_OF[root]] = `http://127.0.0.1:${port}`;
+  }
+  if (options.pushKey) appSettings.pushKey = options.pushKey;
+  const roots = (['app', 'config', 'catalogue', 'events', 'generation'] as const).filter((r) => !separate.includes(r as Root));
+  const main = await startServer({ port: 0, dataDir, distDir: path.resolve('dist'), roots: [...roots], appSettings });
+
+  const stack: Stack = {
+    url: main.url,
+    dataDir,
+    async bringUp(root) {
+      const port = ports.get(root);
+      if (port === undefined) throw new Error(`${root} is not separate`);
+      running.set(root, await startServer({ port, dataDir, roots: [root] }));
+    },
+    async takeDown(root) {
+      await running.get(root)?.close();
+      running.delete(root);
+    },
+    events(type) {
+      const db = new Database(path.join(dataDir, 'events.sqlite'), { readonly: true, fileMustExist: true });
+      try {
+        const rows = db.prepare('SELECT type, data, app, platform FROM events ORDER BY id').all() as EventRow[];
+        return type ? rows.filter((r) => r.type === type) : rows;
+      } finally {
+        db.close();
+      }
+    },
+  };
+  const close = async () => {
+    for (const s of running.values()) await s.close();
+    await main.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  return { stack, close };
+}
+
+export const test = base.extend<{ launch: (options?: StackOptions) => Promise<Stack> }>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright fixtures take their dependencies by destructuring
+  launch: async ({}, provide) => {
+    const closers: Array<() => Promise<void>> = [];
+    await provide(async (options) => {
+      const { stack, close } = await startStack(options);
+      closers.push(close);
+      return stack;
+    });
+    for (const close of closers) await close();
+  },
+});
+
+export { expect };
+
+/** Saves a phone-size screenshot under e2e/screenshots/ to look at. */
+export async function snap(page: Page, name: string) {
+  await page.screenshot({ path: path.join('e2e', 'screenshots', `${name}.png`) });
+}
+
+/** The browser's back button (same-document history, so no navigation to wait for). */
+export async function pressBack(page: Page) {
+  await page.evaluate(() => history.back());
+}

@@ -1,0 +1,135 @@
+// The catalogue root (/api/ai-app): the home document, the paged lists and
+// the pictures they point to.
+
+import { join } from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { HttpError, requestOrigin, sendError, singleValues } from '../http';
+import { homeRows, listStyles, listTemplates, openCatalogue, type CatalogueDb, type TemplateFilters, type TemplateRow } from './db';
+import { PICTURE_NAME, PictureStore } from './pictures';
+import { buildSeed, type TemplateKind } from './seed';
+
+export const PICTURE_PATH = '/api/ai-app/pictures/';
+
+export interface CatalogueOptions {
+  dataDir: string;
+  /** Draw all pictures in the background after start (default true); otherwise each on first request. */
+  prerender?: boolean;
+}
+
+export interface Catalogue {
+  db: CatalogueDb;
+  pictures: PictureStore;
+  close(): Promise<void>;
+}
+
+/** Longest label or search text accepted. */
+const MAX_FILTER = 200;
+
+export function openCatalogueData(opts: CatalogueOptions): Catalogue {
+  const seed = buildSeed();
+  const db = openCatalogue(join(opts.dataDir, 'catalogue.sqlite'), seed);
+  const pictures = new PictureStore(join(opts.dataDir, 'pictures'), seed.pictures, seed.version);
+  if (opts.prerender ?? true) void pictures.start();
+  return {
+    db,
+    pictures,
+    async close() {
+      await pictures.stop();
+      db.close();
+    },
+  };
+}
+
+export async function registerCatalogue(app: FastifyInstance, opts: CatalogueOptions): Promise<Catalogue> {
+  const catalogue = openCatalogueData(opts);
+  const { db, pictures } = catalogue;
+  app.addHook('onClose', async () => catalogue.close());
+
+  const url = (origin: string, name: string) => (name ? origin + PICTURE_PATH + name : '');
+  const template = (origin: string, t: TemplateRow) => ({
+    uuid: t.uuid,
+    title: t.title,
+    stitle: t.stitle,
+    prompt: t.prompt,
+    image: url(origin, t.image),
+    preview: url(origin, t.preview),
+    thumb: url(origin, t.thumb),
+    sketch: url(origin, t.sketch),
+  });
+
+  app.get('/api/ai-app/data', async (request, reply) => {
+    const origin = requestOrigin(request);
+    const home = homeRows(db);
+    return reply.send({
+      intro: home.intro.map((name) => url(origin, name)),
+      blocks: home.blocks.map((b) => ({ mode: b.mode, title: b.title, label: b.label, items: b.items.map((t) => template(origin, t)) })),
+      tools_home: home.tools_home.map((t) => ({ image: url(origin, t.image), action: t.action })),
+      tools: home.tools.map((t) => ({ image: url(origin, t.image), action: t.action })),
+    });
+  });
+
+  app.get('/api/ai-app/styles', async (request, reply) =>
+    answer(reply, () => {
+      const { page } = parseList(request);
+      const origin = requestOrigin(request);
+      return listStyles(db, page).map((s) => ({ uuid: s.uuid, title: s.title, image: url(origin, s.image) }));
+    }),
+  );
+
+  const lists: Array<[string, TemplateKind]> = [
+    ['prompts', 'prompt'],
+    ['remixes', 'remix'],
+    ['avatars', 'avatar'],
+    ['search', 'prompt'],
+  ];
+  for (const [path, kind] of lists) {
+    app.get(`/api/ai-app/${path}`, async (request, reply) =>
+      answer(reply, () => {
+        const { page, filters } = parseList(request);
+        const origin = requestOrigin(request);
+        return listTemplates(db, kind, filters, page).map((t) => template(origin, t));
+      }),
+    );
+  }
+
+  app.get<{ Params: { name: string } }>(`${PICTURE_PATH}:name`, async (request, reply) => {
+    const { name } = request.params;
+    if (!PICTURE_NAME.test(name) || !pictures.has(name)) return sendError(reply, 404, 'no such picture');
+    const png = await pictures.read(name);
+    return reply
+      .type('image/png')
+      .header('Cache-Control', 'public, max-age=86400')
+      .header('X-Content-Type-Options', 'nosniff')
+      .send(png);
+  });
+
+  return catalogue;
+}
+
+function answer(reply: FastifyReply, build: () => unknown): FastifyReply {
+  try {
+    return reply.send(build());
+  } catch (err) {
+    if (err instanceof HttpError) return sendError(reply, err.status, err.message);
+    throw err;
+  }
+}
+
+function parseList(request: FastifyRequest): { page: number; filters: TemplateFilters } {
+  const q = singleValues(request.query);
+  const pageText = q.page ?? '0';
+  if (!/^\d{1,6}$/.test(pageText)) throw new HttpError(400, '"page" must be a whole number from 0');
+  const filters: TemplateFilters = {};
+  for (const key of ['label', 'search', 'mode'] as const) {
+    const value = q[key];
+    if (value === undefined || value === '') continue;
+    if (value.length > MAX_FILTER) throw new HttpError(400, `"${key}" is too long`);
+    filters[key] = value;
+  }
+  const gender = q.gender;
+  if (gender !== undefined && gender !== '') {
+    if (gender !== 'male' && gender !== 'female') throw new HttpError(400, '"gender" must be "male" or "female"');
+    filters.gender = gender;
+  }
+  return { page: Number(pageText), filters };
+}

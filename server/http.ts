@@ -1,0 +1,62 @@
+// Helpers shared by the API roots: CORS, error bodies, query parsing and the
+// origin a request came to.
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+/** The app may run from another origin (Capacitor's web view, or pointed at other servers). */
+export const CORS_HEADERS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+  'Access-Control-Allow-Headers': 'Content-Type',
+  'Access-Control-Max-Age': '600',
+} as const;
+
+export function isApiPath(url: string): boolean {
+  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
+}
+
+/** CORS on every /api answer, errors included, and the preflight for any /api path. */
+export function registerApiCors(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request, reply) => {
+    if (isApiPath(request.url)) reply.headers(CORS_HEADERS);
+  });
+  app.options('/api/*', async (_request, reply) => reply.code(204).send());
+}
+
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {
+  return reply.code(status).type('application/json; charset=utf-8').send({ error: message });
+}
+
+/** The query as single text values; a repeated key is a malformed request. */
+export function singleValues(query: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (!query || typeof query !== 'object') return out;
+  for (const [key, value] of Object.entries(query as Record<string, unknown>)) {
+    if (typeof value !== 'string') throw new HttpError(400, `query key "${key}" given more than once`);
+    out[key] = value;
+  }
+  return out;
+}
+
+const HOST = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+/**
+ * Scheme and host the request was addressed to, for absolute links in answers.
+ * A Host header that is not a plain host[:port] falls back to the listening address.
+ */
+export function requestOrigin(request: FastifyRequest): string {
+  const host = request.headers.host ?? '';
+  if (HOST.test(host)) return `${request.protocol}://${host}`;
+  const { address, port } = request.socket.address() as { address?: string; port?: number };
+  const name = address && address.includes(':') ? `[${address}]` : (address ?? '127.0.0.1');
+  return `${request.protocol}://${name}:${port ?? 80}`;
+}

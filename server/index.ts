@@ -1,0 +1,158 @@
+// The stand-in servers in one process: the built app and the API roots for
+// configuration, catalogue, events and (mounted by its own module) generation.
+// Run directly with `tsx server/index.ts`; HOST, PORT and DATA_DIR choose where
+// it listens and keeps its data, so several instances can run side by side.
+
+import { mkdirSync, realpathSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { registerCatalogue } from './catalogue/index';
+import { registerConfig } from './config/index';
+import { registerEvents } from './events/index';
+import { registerApiCors, isApiPath } from './http';
+import { normalizeSettings, registerSite, type AppSettings, type PageFallback } from './site';
+
+export type RootName = 'app' | 'config' | 'catalogue' | 'events' | 'generation';
+export const ALL_ROOTS: readonly RootName[] = ['app', 'config', 'catalogue', 'events', 'generation'];
+
+export type { AppSettings } from './site';
+
+export interface ServerOptions {
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** Default 8080; 0 picks any free port. */
+  port?: number;
+  /** Where the databases and pictures live; default ./data. */
+  dataDir?: string;
+  /** Which parts to serve; default all. */
+  roots?: RootName[];
+  /** Server addresses (and the push key) handed to the app page at run time. */
+  appSettings?: AppSettings;
+  /** The built app; default ./dist. */
+  distDir?: string;
+  logger?: boolean;
+  /** Draw every catalogue picture in the background after start (default true); otherwise each on first request. */
+  prerender?: boolean;
+  /** Whether the configuration document offers video; default: whether ffmpeg is on PATH. */
+  animate?: boolean;
+}
+
+/** What each root's module gets to mount itself. */
+export interface ServerContext {
+  dataDir: string;
+  appSettings: AppSettings;
+  roots: ReadonlySet<RootName>;
+}
+
+export type RootModule = (app: FastifyInstance, ctx: ServerContext) => Promise<void>;
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+/**
+ * The generation server mounts here once its module exists; until then the
+ * root is accepted and serves nothing. `createServer(opts, { generation })`
+ * lets it (or a test) plug in without changing this file's callers.
+ */
+const noGeneration: RootModule = async () => {};
+
+/** Build the Fastify instance with every requested root registered, without listening. */
+export async function createServer(opts: ServerOptions = {}, modules: { generation?: RootModule } = {}): Promise<FastifyInstance> {
+  const roots = new Set<RootName>(opts.roots ?? ALL_ROOTS);
+  for (const r of roots) if (!ALL_ROOTS.includes(r)) throw new Error(`unknown root ${r}`);
+  const dataDir = resolve(opts.dataDir ?? './data');
+  const appSettings = normalizeSettings(opts.appSettings);
+  mkdirSync(dataDir, { recursive: true });
+
+  const app = Fastify({ logger: opts.logger ?? false, forceCloseConnections: true });
+  const ctx: ServerContext = { dataDir, appSettings, roots };
+  registerApiCors(app);
+
+  if (roots.has('config')) await registerConfig(app, { animate: opts.animate });
+  if (roots.has('catalogue')) await registerCatalogue(app, { dataDir, prerender: opts.prerender });
+  if (roots.has('events')) await registerEvents(app, { dataDir });
+  if (roots.has('generation')) await (modules.generation ?? noGeneration)(app, ctx);
+
+  let pages: PageFallback | undefined;
+  if (roots.has('app')) pages = await registerSite(app, { distDir: resolve(opts.distDir ?? './dist'), settings: appSettings });
+
+  app.setNotFoundHandler(async (request, reply) => {
+    if (isApiPath(request.url)) return reply.code(404).send({ error: 'not found' });
+    if (pages) return pages(request, reply);
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
+  });
+  return app;
+}
+
+export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
+  const app = await createServer(opts);
+  const host = opts.host ?? '127.0.0.1';
+  try {
+    await app.listen({ host, port: opts.port ?? 8080 });
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : (opts.port ?? 8080);
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  return { url: `http://${shownHost}:${port}/`, port, close: () => app.close() };
+}
+
+function settingsFromEnv(env: NodeJS.ProcessEnv): AppSettings {
+  return {
+    configServer: env.APP_CONFIG_SERVER,
+    catalogueServer: env.APP_CATALOGUE_SERVER,
+    generationServer: env.APP_GENERATION_SERVER,
+    eventServer: env.APP_EVENT_SERVER,
+    pushKey: env.APP_PUSH_KEY,
+  };
+}
+
+async function main(): Promise<void> {
+  const env = process.env;
+  const port = env.PORT ? Number(env.PORT) : 8080;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not ${env.PORT}`);
+  const server = await startServer({
+    host: env.HOST || '127.0.0.1',
+    port,
+    dataDir: env.DATA_DIR || './data',
+    appSettings: settingsFromEnv(env),
+  });
+  console.log(`LumaFold is running at ${server.url}`);
+  let closing = false;
+  const stop = () => {
+    if (closing) return;
+    closing = true;
+    server.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+function isMain(): boolean {
+  const entry = process.argv[1];
+  if (!entry) return false;
+  try {
+    return realpathSync(entry) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+if (isMain()) {
+  main().catch((err: unknown) => {
+    console.error(err instanceof Error ? err.message : err);
+    process.exit(1);
+  });
+}
