@@ -1,6 +1,61 @@
-import { defineConfig, loadEnv } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+/** Writes .br and .gz beside each text asset, so the server sends them without compressing per request. */
+function precompress(): Plugin {
+  return {
+    name: 'lumafold-precompress',
+    apply: 'build',
+    writeBundle(options, bundle) {
+      const dir = options.dir ?? 'dist';
+      for (const [name, item] of Object.entries(bundle)) {
+        if (!/\.(js|css|html|svg|webmanifest|json)$/.test(name)) continue;
+        const data = Buffer.from(item.type === 'chunk' ? item.code : item.source);
+        if (data.length < 1024) continue;
+        const file = path.join(dir, name);
+        writeFileSync(file + '.gz', gzipSync(data, { level: 9 }));
+        writeFileSync(file + '.br', brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }));
+      }
+    },
+  };
+}
+
+/** Fetches the UI chunk (loaded by a dynamic import) alongside the entry, not after it. */
+function preloadRootChunk(): Plugin {
+  return {
+    name: 'lumafold-preload-root',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const chunk = Object.values(ctx.bundle ?? {}).find(
+          (c) => c.type === 'chunk' && c.isDynamicEntry && /src[\\/]app\.tsx$/.test(c.facadeModuleId ?? ''),
+        );
+        if (!chunk || chunk.type !== 'chunk') return [];
+        const files = [chunk.fileName, ...chunk.imports];
+        return files.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', href: '/' + f, crossorigin: '' }, injectTo: 'head' as const }));
+      },
+    },
+  };
+}
+
+/** Starts the configuration request while the scripts load; the start-up sequence's fetch picks it up. */
+function preloadConfig(server: string): Plugin {
+  return {
+    name: 'lumafold-preload-config',
+    transformIndexHtml: () => [
+      {
+        tag: 'link',
+        attrs: { rel: 'preload', href: server.replace(/\/+$/, '') + '/api/configs/lumafold', as: 'fetch', crossorigin: 'anonymous' },
+        injectTo: 'head',
+      },
+    ],
+  };
+}
 
 export default defineConfig(({ mode }) => {
   // .env.local holds the generated token key prefix; VITE_* from the process win.
@@ -9,6 +64,9 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       react(),
+      preloadConfig(process.env.VITE_CONFIG_SERVER ?? ''),
+      preloadRootChunk(),
+      precompress(),
       VitePWA({
         registerType: 'autoUpdate',
         injectRegister: 'script-defer',

@@ -18,7 +18,7 @@ const FLOOR_HTML = `<!doctype html><html><head><meta charset="utf-8">
 // Same two requests, same order, then one paint of what came back.
 const FLOOR_JS = `(async () => {
   const config = await fetch('/api/configs/lumafold').then((r) => r.json());
-  const home = await fetch('/api/ai-app/data?do=1&app=lumafold').then((r) => r.json());
+  const home = await fetch('/api/ai-app/data?do=1&app=lumafold&is_second_open=1').then((r) => r.json());
   document.getElementById('root').textContent = Object.keys(config).length + ' keys, ' + (home.tools || []).length + ' tools';
   requestAnimationFrame(() => performance.mark('${MARK}'));
 })();`;
@@ -29,6 +29,8 @@ function chromePath() {
 
 async function measure(browser: Browser, url: string) {
   const context = await browser.newContext({ viewport: { width: 411, height: 891 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
+  // A returning user: the first start would show the introduction instead of the home shell.
+  await context.addInitScript(() => localStorage.setItem('lumafold.is_second_open', '1'));
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');

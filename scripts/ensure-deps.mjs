@@ -58,6 +58,8 @@ export function childEnv(extra = {}) {
   const env = { ...local, ...process.env, ...extra };
   // The server reads the same prefix as the app.
   env.TOKEN_KEY_PREFIX ??= env.VITE_TOKEN_KEY_PREFIX;
+  // sharp draws on libuv's pool; four threads make the first start's pictures twice as slow.
+  env.UV_THREADPOOL_SIZE ??= '8';
   return env;
 }
 

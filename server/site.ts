@@ -44,6 +44,10 @@ export function settingsScript(settings: AppSettings): string {
 
 export function injectSettings(html: string, settings: AppSettings): string {
   if (Object.keys(settings).length === 0) return html;
+  // The configuration preload must ask the server the app will ask.
+  if (settings.configServer) {
+    html = html.replace(/(<link rel="preload" href=")[^"]*(\/api\/configs\/lumafold")/, (_m, a: string, b: string) => a + settings.configServer + b);
+  }
   const at = html.search(/<\/head>/i);
   const script = settingsScript(settings);
   return at < 0 ? script + html : html.slice(0, at) + script + html.slice(at);
@@ -96,7 +100,18 @@ export async function registerSite(app: FastifyInstance, opts: { distDir: string
   app.get('/', async (_request, reply) => sendIndex(reply));
   app.get('/index.html', async (_request, reply) => sendIndex(reply));
 
-  await app.register(fastifyStatic, { root: distDir, index: false, wildcard: true, dotfiles: 'ignore' });
+  await app.register(fastifyStatic, {
+    root: distDir,
+    index: false,
+    wildcard: true,
+    dotfiles: 'ignore',
+    // The build writes .br and .gz beside each script and style.
+    preCompressed: true,
+    setHeaders: (res, filePath) => {
+      // Hashed file names never change content.
+      if (/[\\/]assets[\\/][^\\/]+-[\w-]{8}\.(js|css)$/.test(filePath)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+    },
+  });
 
   // The one not-found handler lives in the server; it hands page requests here.
   return async (request, reply) => {

@@ -122,6 +122,11 @@ export function Home() {
     }, [drawerOpen, state]),
   );
 
+  // Start-up benchmarks time navigation to this mark.
+  useEffect(() => {
+    requestAnimationFrame(() => performance.mark('lumafold:home-painted'));
+  }, []);
+
   const onScroll = () => {
     clearTimeout(settleTimer.current);
     settleTimer.current = setTimeout(() => {
