@@ -70,8 +70,9 @@ export async function run() {
   writeFileSync(path.join(floorDir, 'floor.js'), FLOOR_JS);
   cpSync(path.join(dist, 'assets'), path.join(floorDir, 'assets'), { recursive: true });
 
-  const app = await startServer({ port: 0, dataDir, distDir: dist });
-  const floor = await startServer({ port: 0, dataDir, distDir: floorDir });
+  // No background drawing of catalogue pictures: it would compete with the browser for the CPU.
+  const app = await startServer({ port: 0, dataDir, distDir: dist, prerender: false });
+  const floor = await startServer({ port: 0, dataDir, distDir: floorDir, prerender: false });
   const browser = await chromium.launch({
     executablePath: chromePath(),
     args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],

@@ -2,7 +2,6 @@ import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { ThemeProvider } from '@mui/material/styles';
-import CssBaseline from '@mui/material/CssBaseline';
 import { theme } from './utils/theme';
 import { Configs } from './utils/configs';
 import { appState } from './main';
@@ -25,7 +24,6 @@ export function App() {
   navigatorKey.current = stack;
   return (
     <ThemeProvider theme={theme}>
-      <CssBaseline />
       <NavigationHost stack={stack} />
       <SnackBarHost />
     </ThemeProvider>

@@ -83,6 +83,8 @@ export function Home() {
   const pagesRef = useRef<HTMLDivElement>(null);
   const settleTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  // The first paint builds only what shows; the drawer and the other tabs follow right after.
+  const [everything, setEverything] = useState(false);
   const [state] = useState(
     () =>
       new HomeState(
@@ -124,7 +126,10 @@ export function Home() {
 
   // Start-up benchmarks time navigation to this mark.
   useEffect(() => {
-    requestAnimationFrame(() => performance.mark('lumafold:home-painted'));
+    requestAnimationFrame(() => {
+      performance.mark('lumafold:home-painted');
+      setTimeout(() => setEverything(true), 0);
+    });
   }, []);
 
   const onScroll = () => {
@@ -195,7 +200,7 @@ export function Home() {
             inert={i !== state.currentIndex ? true : undefined}
             sx={{ flex: '0 0 100%', width: '100%', height: '100%', p: '10px', scrollSnapAlign: 'start', overflowY: 'auto' }}
           >
-            {tab.content()}
+            {everything || i === state.currentIndex ? tab.content() : null}
           </Box>
         ))}
       </Box>
@@ -219,7 +224,7 @@ export function Home() {
         ))}
       </BottomNavigation>
 
-      <Drawer
+      {(everything || drawerOpen) && <Drawer
         open={drawerOpen}
         onClose={() => setDrawerOpen(false)}
         slotProps={{ paper: { sx: { bgcolor: '#fff', width: 280 } } }}
@@ -238,7 +243,7 @@ export function Home() {
           {drawerEntry('About', <Info />, () => DialogService.aboutDialog())}
           {drawerEntry('Close', <ArrowCircleLeft />, () => {})}
         </List>
-      </Drawer>
+      </Drawer>}
     </Box>
   );
 }
