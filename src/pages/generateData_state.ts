@@ -1,0 +1,303 @@
+// The generation screen's fields and the driver that runs one generation from the
+// first call to its result, apart from rendering. Plain and serialisable, so pending
+// calls and results can be kept on the device later.
+
+/** What a tool screen hands to the generation screen; never changed by it. */
+export type GenerationRequest = Record<string, string | number>;
+
+/** The result record shown by the screen. */
+export type ResultRecord = Record<string, unknown>;
+
+export type PostAction = '' | 'upscale' | 'animate';
+
+export interface DriverDeps {
+  generateCall(callId: string, tool: string, mode: 'verify' | 'exec', body: Record<string, string>): Promise<void>;
+  generateResult(callId: string, tool: string): Promise<Record<string, unknown>>;
+  getTKN(callId: string): Promise<string>;
+  getImageBase64(path: string | null | undefined): Promise<string>;
+  getUrlImageBase64(url: string | null | undefined): Promise<string>;
+  logEvent(name: string): void;
+  errorDialog(text: string): void;
+  /** Closes the generation screen, back to the tool. */
+  close(): void;
+  /** Pushes the video page over the generation screen. */
+  openVideo(uuid: string, video: string): void;
+  uuid(): string;
+  sleep(ms: number): Promise<void>;
+  /** Runs `fn` after `ms` without holding anything up. */
+  later(fn: () => void, ms: number): void;
+}
+
+export const CONNECTION_ERROR = 'Connection error. Try Again.';
+const POLL_LIMIT = 100;
+
+/** "Present": the key exists and its value is not null. */
+export function present(map: Record<string, unknown>, key: string): boolean {
+  return key in map && map[key] !== null && map[key] !== undefined;
+}
+
+function text(map: Record<string, unknown>, key: string): string {
+  const value = map[key];
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+}
+
+export interface GenerateSnapshot {
+  request: GenerationRequest;
+  callId: string;
+  postAction: PostAction;
+  result: ResultRecord;
+  showResult: boolean;
+  resultReady: boolean;
+  remixStrength: number;
+  dividerPosition: number;
+}
+
+export class GenerateDataState {
+  request: GenerationRequest;
+  callId = '';
+  postAction: PostAction = '';
+  result: ResultRecord = {};
+  showResult = false;
+  resultReady = false;
+  remixStrength = 100;
+  dividerPosition = 0.9;
+
+  private open = true;
+  private started = false;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    request: GenerationRequest,
+    private readonly deps: DriverDeps,
+  ) {
+    this.request = request;
+    const adj = request['remix_adj'];
+    if (typeof adj === 'number' && Number.isFinite(adj)) this.remixStrength = adj;
+  }
+
+  get isOpen(): boolean {
+    return this.open;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const listener of this.listeners) listener();
+  }
+
+  /** Starts the first run once, right after the screen is created. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    void this.doAction();
+  }
+
+  /** The screen is gone: loops stop at their next check and late continuations do nothing. */
+  dispose(): void {
+    this.open = false;
+    this.listeners.clear();
+  }
+
+  snapshot(): GenerateSnapshot {
+    const { request, callId, postAction, result, showResult, resultReady, remixStrength, dividerPosition } = this;
+    return { request, callId, postAction, result, showResult, resultReady, remixStrength, dividerPosition };
+  }
+
+  setRemixStrength(value: number): void {
+    this.remixStrength = value;
+    this.changed();
+  }
+
+  setDividerPosition(value: number): void {
+    this.dividerPosition = value;
+    this.changed();
+  }
+
+  /** Entry of the result view's buttons: "" re-generates, "upscale", "animate". */
+  checkAction(postAction: PostAction = this.postAction): Promise<void> {
+    this.postAction = postAction;
+    return this.doAction();
+  }
+
+  async doAction(): Promise<void> {
+    this.showResult = false;
+    this.resultReady = false;
+    this.changed();
+    const { request, deps } = this;
+    try {
+      await deps.sleep(500);
+      if (!this.open) return;
+      deps.logEvent('generate_' + text(request, 'action'));
+      const callId = 'call_' + deps.uuid();
+      this.callId = callId;
+      const postAction = this.postAction;
+      const tool = postAction !== '' ? postAction : text(request, 'action');
+      const reference = postAction !== '' ? text(this.result, 'uuid') : text(request, 'uuid');
+
+      await deps.generateCall(callId, tool, 'verify', {
+        uuid: reference,
+        prompt: text(request, 'prompt'),
+        source: text(request, 'source'),
+      });
+      if (!this.open) return;
+
+      const token = await deps.getTKN(callId);
+      const image = await deps.getImageBase64(present(request, 'file') ? text(request, 'file') : null);
+      let imageSource = '';
+      if (present(request, 'image_source')) {
+        const source = text(request, 'image_source');
+        imageSource = source.includes('http') ? await deps.getUrlImageBase64(source) : await deps.getImageBase64(source);
+      }
+      await deps.generateCall(callId, tool, 'exec', {
+        token,
+        prompt: text(request, 'prompt'),
+        uuid: reference,
+        style: text(request, 'style'),
+        avatar: '',
+        image,
+        image_source: imageSource,
+        aspect: text(request, 'aspect'),
+        source: text(request, 'source'),
+        remix_adj: String(Math.trunc(this.remixStrength)),
+      });
+      await this.poll(callId, tool, postAction);
+    } catch (e) {
+      if (this.open) this.errorMessage(String(e));
+    }
+  }
+
+  private async poll(callId: string, tool: string, postAction: PostAction): Promise<void> {
+    const { deps } = this;
+    let pollCount = 0;
+    while (this.open) {
+      await deps.sleep(2000);
+      if (!this.open) return;
+      if (pollCount > POLL_LIMIT) {
+        this.errorMessage(CONNECTION_ERROR);
+        return;
+      }
+      pollCount++;
+      let document: Record<string, unknown>;
+      try {
+        document = await deps.generateResult(callId, tool);
+      } catch {
+        continue; // not ready yet
+      }
+      if (!this.open) return;
+      this.resultReady = true;
+      this.changed();
+
+      if (postAction === 'animate') {
+        deps.openVideo(text(this.result, 'uuid'), text(document, 'video'));
+        this.showResult = true;
+        this.changed();
+        return;
+      }
+      this.result = this.buildRecord(document, postAction);
+      deps.later(() => {
+        if (!this.open) return;
+        this.dividerPosition = 0.9;
+        this.showResult = true;
+        this.changed();
+      }, 3000);
+      return;
+    }
+  }
+
+  private buildRecord(document: Record<string, unknown>, postAction: PostAction): ResultRecord {
+    const previous = this.result;
+    const picture = document['center_image'];
+    const record: ResultRecord = { result: picture, uuid: document['uuid'], actionResultBefore: previous };
+    const { request } = this;
+    const action = text(request, 'action');
+    if (postAction === 'upscale') {
+      record['result_after'] = picture;
+      record['result_before'] = previous['result'];
+    } else if (text(request, 'mode') === 'upload') {
+      record['result_after'] = picture;
+      if (present(previous, 'result')) record['result_before'] = previous['result'];
+    } else if (action === 'remix' || action === 'avatar') {
+      record['result_after'] = picture;
+    } else if (action === 'replace') {
+      record['result_after'] = picture;
+      record['result_before'] = request['image_source'];
+    }
+    return record;
+  }
+
+  /** Reports a failure: closes the screen when there is nothing to show, then the dialog. */
+  errorMessage(message: string): void {
+    if (Object.keys(this.result).length === 0) {
+      this.open = false;
+      this.deps.close();
+    } else {
+      this.showResult = true;
+      this.changed();
+    }
+    this.deps.errorDialog(message.includes('{') ? CONNECTION_ERROR : message);
+  }
+}
+
+// What the screen draws, decided from the fields alone (so the rules are tested without rendering).
+
+export type PictureSource = { source: 'network' | 'file'; src: string };
+
+export type Preview =
+  | { kind: 'circle'; picture: PictureSource }
+  | { kind: 'pair'; file: string; preview: string }
+  | { kind: 'fileWithPrompt'; file: string; prompt: string }
+  | { kind: 'prompt'; prompt: string }
+  | { kind: 'none' };
+
+/** The input preview of the waiting view: the first rule that applies. */
+export function previewFor(request: GenerationRequest, result: ResultRecord, postAction: PostAction): Preview {
+  const action = text(request, 'action');
+  const net = (src: string): Preview => ({ kind: 'circle', picture: { source: 'network', src } });
+  const file = (src: string): Preview => ({ kind: 'circle', picture: { source: 'file', src } });
+  if (action === 'replace') {
+    const preview = text(request, 'preview');
+    return preview.includes('http') ? net(preview) : file(preview);
+  }
+  if (postAction === 'upscale' && present(result, 'result')) return net(text(result, 'result'));
+  if (action === 'upscale' && present(request, 'file')) return file(text(request, 'file'));
+  if (action === 'animate' && present(result, 'result')) return net(text(result, 'result'));
+  if (present(request, 'preview') && present(request, 'file')) return { kind: 'pair', file: text(request, 'file'), preview: text(request, 'preview') };
+  if (present(request, 'file') && present(request, 'prompt')) return { kind: 'fileWithPrompt', file: text(request, 'file'), prompt: text(request, 'prompt') };
+  if (present(request, 'file')) return file(text(request, 'file'));
+  if (present(request, 'preview')) return net(text(request, 'preview'));
+  if (present(request, 'prompt')) return { kind: 'prompt', prompt: text(request, 'prompt') };
+  return { kind: 'none' };
+}
+
+export type ResultView = { kind: 'single'; src: string } | { kind: 'compare'; after: string; before: PictureSource };
+
+export function resultViewFor(request: GenerationRequest, result: ResultRecord): ResultView {
+  if (!present(result, 'result_after')) return { kind: 'single', src: text(result, 'result') };
+  const after = text(result, 'result_after');
+  if (!present(result, 'result_before')) return { kind: 'compare', after, before: { source: 'file', src: text(request, 'file') } };
+  const before = text(result, 'result_before');
+  return { kind: 'compare', after, before: { source: before.includes('http') ? 'network' : 'file', src: before } };
+}
+
+/** The strength row under a remix result: "style" (20 to 100) for the remix carousel, "faceStyle" (0 to 100) for the prompt tools. */
+export function strengthRowFor(request: GenerationRequest): 'style' | 'faceStyle' | null {
+  if (text(request, 'action') !== 'remix') return null;
+  return text(request, 'source') === 'prompt' ? 'faceStyle' : 'style';
+}
+
+export function offersRegenerate(request: GenerationRequest): boolean {
+  return text(request, 'action') !== 'replace' && text(request, 'mode') !== 'upload';
+}
+
+export function isUploadRequest(request: GenerationRequest): boolean {
+  return text(request, 'mode') === 'upload';
+}
+
+/** The label of a strength slider, e.g. "20% FACE / 80% STYLE". */
+export function strengthLabel(kind: 'style' | 'faceStyle', strength: number): string {
+  const s = Math.round(strength);
+  return kind === 'style' ? `${s}% STYLE` : `${100 - s}% FACE / ${s}% STYLE`;
+}
