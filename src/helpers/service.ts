@@ -1,4 +1,4 @@
-// Requests to the configuration server (and, later, the generation server).
+// Requests to the configuration server and the generation server.
 import { settings } from '../settings';
 import { appState } from '../main';
 import { Configs } from '../utils/configs';
@@ -10,8 +10,12 @@ export class ServerException extends Error {
     readonly status: number,
   ) {
     super(body);
-    // Reads as "Exception: <body>" in the diagnostic line.
+    // Reads as "Exception: <body>" in the diagnostic line and the error dialog.
     this.name = 'Exception';
+  }
+
+  override toString(): string {
+    return 'Exception: ' + this.body;
   }
 }
 
@@ -74,6 +78,29 @@ function checked(rule: KeyRule, raw: unknown): unknown {
   return Number.parseInt(value, 10);
 }
 
+/** A tool name that is not made of letters, digits, "_" and "-"; it would become part of a request path. */
+export class UnsafeToolNameError extends Error {
+  constructor(readonly tool: string) {
+    super(`The tool name ${JSON.stringify(tool)} is not allowed: only letters, digits, "_" and "-" may name a tool.`);
+    this.name = 'UnsafeToolNameError';
+  }
+}
+
+/** The modes of a start request; "result" has its own operation. */
+export type StartMode = 'verify' | 'exec';
+
+// Tool names come from the home document too, so they are checked before they become a path.
+const TOOL_NAME = /^[A-Za-z0-9_-]*$/;
+
+function toolPath(tool: string): string {
+  if (!TOOL_NAME.test(tool)) throw new UnsafeToolNameError(tool);
+  return tool === '' ? '/api/tools/generate-call' : '/api/tools/generate-' + tool + '-call';
+}
+
+function callQuery(callId: string, mode: string): string {
+  return '?call=' + encodeURIComponent(callId) + '&mode=' + mode;
+}
+
 export class CallService {
   /** Fetches the remote configuration and applies its keys in order. */
   static async setConfigs(): Promise<void> {
@@ -88,5 +115,38 @@ export class CallService {
       const value = checked(rule, (document as Record<string, unknown>)[rule.key]);
       rule.apply?.(value);
     }
+  }
+
+  /** The account query suffix of every generation request. */
+  static appData(): string {
+    return '&premium=' + settings.premium + '&app=lumafold&platform=' + appState.platformName;
+  }
+
+  /** Announces ("verify") or starts ("exec") a call; resolves once the server answers 200. Upscale is never announced. */
+  static async generateCall(callId: string, tool: string, mode: StartMode, body: Record<string, string>): Promise<void> {
+    const path = toolPath(tool);
+    if (tool === 'upscale' && mode === 'verify') return;
+    const uuid = tool === 'upscale' ? '&uuid=' + encodeURIComponent(body.uuid ?? '') : '';
+    const response = await fetch(settings.generationServer + path + callQuery(callId, mode) + uuid + CallService.appData(), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+      body: JSON.stringify(body),
+    });
+    if (response.status !== 200) throw new ServerException(await response.text(), response.status);
+    // The answer of a start request carries nothing the app reads.
+    await response.body?.cancel();
+  }
+
+  /** The call's result document; fails on any status but 200 (202 means "not ready yet") and on a body that is not a JSON object. */
+  static async generateResult(callId: string, tool: string): Promise<Record<string, unknown>> {
+    const path = toolPath(tool);
+    const response = await fetch(settings.generationServer + path + callQuery(callId, 'result') + CallService.appData(), { method: 'POST' });
+    const text = await response.text();
+    if (response.status !== 200) throw new ServerException(text, response.status);
+    const document: unknown = JSON.parse(text);
+    if (!document || typeof document !== 'object' || Array.isArray(document)) {
+      throw new FormatException('the result is not a JSON object');
+    }
+    return document as Record<string, unknown>;
   }
 }

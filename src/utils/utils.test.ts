@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Utils } from './utils';
 import { MemoryKeyValueStore, setKeyValueStore } from '../platform/preferences';
 
@@ -28,5 +28,78 @@ describe('stored data', () => {
     await Utils.addDataList('A');
     await Utils.setDataList([]);
     expect(await Utils.getDataList()).toEqual([]);
+  });
+});
+
+describe('Utils.getTKN', () => {
+  const PREFIX = 'k3Y-pr3f1x_Z';
+  const CALL = 'call_0b6f5c1e-7a2d-4e8f-9c3b-1a2b3c4d5e6f';
+
+  function parts(token: string) {
+    const [header, claims] = token.split('.').map((p) => Buffer.from(p, 'base64url').toString('utf8'));
+    return { header, claims };
+  }
+
+  async function verifies(token: string, key: string) {
+    const { jwtVerify } = await import('jose');
+    return jwtVerify(token, new TextEncoder().encode(key), { algorithms: ['HS256'] }).then(
+      () => true,
+      () => false,
+    );
+  }
+
+  beforeEach(async () => {
+    const { settings } = await import('../settings');
+    const { appState } = await import('../main');
+    settings.tokenKeyPrefix = PREFIX;
+    settings.premium = '0';
+    appState.deviceToken = 'fcm:device-1';
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('has the JWT header and the claims premium, device, callID, iat in that order', async () => {
+    const now = new Date('2025-06-19T10:15:30.750Z');
+    const token = await Utils.getTKN(CALL, now);
+    expect(token).toMatch(/^[\w-]+\.[\w-]+\.[\w-]+$/);
+    expect(parts(token)).toEqual({
+      header: '{"alg":"HS256","typ":"JWT"}',
+      claims: `{"premium":"0","device":"fcm:device-1","callID":"${CALL}","iat":${Math.floor(now.getTime() / 1000)}}`,
+    });
+    expect(await verifies(token, PREFIX + '10')).toBe(true);
+  });
+
+  it('carries an empty device while no push token has arrived, and the premium flag', async () => {
+    const { settings } = await import('../settings');
+    const { appState } = await import('../main');
+    appState.deviceToken = '';
+    settings.premium = '1';
+    const claims = JSON.parse(parts(await Utils.getTKN(CALL)).claims);
+    expect(claims).toMatchObject({ premium: '1', device: '' });
+  });
+
+  it('is signed with a new key at the top of the UTC hour (10:59:59 and 11:00:00)', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2025-06-19T10:59:59Z'));
+    const before = await Utils.getTKN(CALL);
+    vi.setSystemTime(new Date('2025-06-19T11:00:00Z'));
+    const after = await Utils.getTKN(CALL);
+    expect(await verifies(before, PREFIX + '10')).toBe(true);
+    expect(await verifies(before, PREFIX + '11')).toBe(false);
+    expect(await verifies(after, PREFIX + '11')).toBe(true);
+    expect(await verifies(after, PREFIX + '10')).toBe(false);
+    expect(JSON.parse(parts(after).claims).iat - JSON.parse(parts(before).claims).iat).toBe(1);
+  });
+
+  // The hour is the UTC one, in decimal without a leading zero, whatever the local zone.
+  it.each([
+    ['2025-06-19T00:30:00Z', '0'],
+    ['2025-06-19T09:00:00Z', '9'],
+    ['2025-06-19T23:59:59+02:00', '21'],
+  ])('at %s the key ends in "%s"', async (time, hour) => {
+    const token = await Utils.getTKN(CALL, new Date(time));
+    expect(await verifies(token, PREFIX + hour)).toBe(true);
+    expect(await verifies(token, PREFIX + '0' + hour)).toBe(false);
   });
 });

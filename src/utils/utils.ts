@@ -1,8 +1,11 @@
-// Stored data, diagnostics and analytics shared by the whole app.
+// Stored data, call tokens, picture text, diagnostics and analytics shared by the whole app.
 import { keyValueStore } from '../platform/preferences';
 import { analytics } from '../platform/analytics';
 import { appState } from '../main';
 import { Api } from '../helpers/api';
+import { settings } from '../settings';
+import { fileSystem } from '../platform/files';
+import { pictureBridge } from '../workers/picture_bridge';
 
 const UPLOADED_KEY = 'uploaded_remix';
 
@@ -29,6 +32,34 @@ export class Utils {
   static async addDataList(value: string): Promise<void> {
     const list = await Utils.getDataList();
     await Utils.setDataList([value, ...list]);
+  }
+
+  /**
+   * The signed token of a generation call: HS256 over the claims premium, device,
+   * callID and iat, keyed by the prefix setting followed by the UTC hour at `now`.
+   */
+  static async getTKN(callId: string, now: Date = new Date()): Promise<string> {
+    // Loaded on first use: the first screens never sign anything.
+    const { SignJWT } = await import('jose');
+    const key = new TextEncoder().encode(settings.tokenKeyPrefix + String(now.getUTCHours()));
+    return new SignJWT({ premium: settings.premium, device: appState.deviceToken, callID: callId })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setIssuedAt(Math.floor(now.getTime() / 1000))
+      .sign(key);
+  }
+
+  /** The picture text (Base64 of an upright PNG at most 1000 pixels wide) of the file at `path`; "" without a path. */
+  static async getImageBase64(path: string | null | undefined): Promise<string> {
+    if (!path) return '';
+    const file = await fileSystem().readFile(path);
+    return pictureBridge().encodePictureText(await file.arrayBuffer());
+  }
+
+  /** The picture text of the picture at `url`, whatever the answer's status; "" without an address. */
+  static async getUrlImageBase64(url: string | null | undefined): Promise<string> {
+    if (!url) return '';
+    const response = await fetch(url);
+    return pictureBridge().encodePictureText(await response.arrayBuffer());
   }
 
   /** Diagnostic line: console and event server, only while the configuration allows it. */
