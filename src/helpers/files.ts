@@ -1,0 +1,122 @@
+// Keeping a result on the device or passing it to another app: fetch the file
+// behind its address into a temporary file, then the save dialog or the share
+// sheet, with a wait dialog meanwhile and a snack bar for the outcome.
+import { appState } from '../main';
+import { showSnackBar } from '../navigation/snackbar';
+import { fileSystem } from '../platform/files';
+import { saveDialog } from '../platform/save';
+import { shareSheet } from '../platform/share';
+import { safeImageUrl } from '../utils/urls';
+import { uuidV4 } from '../utils/uuid';
+import { Utils } from '../utils/utils';
+import { DialogService } from './dialog';
+
+const SNACK_MS = 4000;
+const SAVED = 'File saved Successfully!';
+const FAILED = 'An error occurred';
+const SAVED_AND_COPIED = 'Saved the file and copied the text: this browser cannot share files';
+const SAVED_NOT_COPIED = 'Saved the file: this browser cannot share files';
+
+/**
+ * The extension for a temporary file made from `url`: the part after the last
+ * "." of the address's last path segment, when it is 1 to 5 letters or digits;
+ * otherwise "bin". The query, the fragment and dot segments never count, so no
+ * address can change where the file is written.
+ */
+export function fileExtension(url: string): string {
+  let path: string;
+  try {
+    path = new URL(url).pathname;
+  } catch {
+    return 'bin';
+  }
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  const dot = name.lastIndexOf('.');
+  const ext = dot < 0 ? '' : name.slice(dot + 1);
+  return /^[A-Za-z0-9]{1,5}$/.test(ext) ? ext : 'bin';
+}
+
+/** The text that goes with every shared file. */
+export function shareText(): string {
+  return 'Great Application LumaFold Ai ' + appState.siteAddress;
+}
+
+export class FilesService {
+  /**
+   * Fetches `url` (any status: the body is what gets saved) and offers it in
+   * the save dialog. Says "File saved Successfully!" once saved, nothing when
+   * the user cancels, "An error occurred" for any failure. Never rejects.
+   */
+  static async download(url: string): Promise<void> {
+    const wait = DialogService.waitWin();
+    const fs = fileSystem();
+    const path = fs.tempDir + '/luma-fold-' + uuidV4() + '.' + fileExtension(url);
+    let written = false;
+    try {
+      const file = await fetchFile(url);
+      await fs.writeFile(path, file);
+      written = true;
+      const outcome = await saveDialog().save(file, baseName(path));
+      if (outcome === 'saved') say(SAVED);
+    } catch (error) {
+      Utils.eLog('download: ' + String(error));
+      say(FAILED);
+    } finally {
+      wait.close();
+      // Each download has its own name, so without this the web's temporary
+      // folder (OPFS keeps it across runs) would only grow.
+      if (written) void fs.deleteFile(path).catch((error: unknown) => Utils.eLog('download cleanup: ' + String(error)));
+    }
+  }
+
+  /**
+   * Fetches `url` and opens the share sheet with the file and the share text,
+   * without waiting for the sheet. Where this browser cannot share files, the
+   * file is saved and the text copied instead, and the snack bar says so.
+   * "An error occurred" for any failure. Never rejects.
+   */
+  static async share(url: string): Promise<void> {
+    const wait = DialogService.waitWin();
+    const fs = fileSystem();
+    const path = fs.tempDir + '/luma-fold-share.' + fileExtension(url);
+    try {
+      const file = await fetchFile(url);
+      await fs.writeFile(path, file);
+      // The sheet stands on its own from here; the page need not stay blocked under it.
+      wait.close();
+      const text = shareText();
+      const outcome = await shareSheet().shareFile(file, baseName(path), text);
+      if (outcome === 'failed') throw new Error('the share sheet failed');
+      if (outcome === 'unsupported') await FilesService.saveInstead(file, baseName(path), text);
+    } catch (error) {
+      Utils.eLog('share: ' + String(error));
+      say(FAILED);
+    } finally {
+      wait.close();
+    }
+  }
+
+  // The nearest thing to a share where no sheet takes files: the text on the
+  // clipboard first (a save dialog would take the page's focus, which the
+  // clipboard needs), then the file through the save dialog.
+  private static async saveInstead(file: Blob, name: string, text: string): Promise<void> {
+    const copied = await shareSheet().copyText(text);
+    const outcome = await saveDialog().save(file, name);
+    if (outcome === 'saved') say(copied ? SAVED_AND_COPIED : SAVED_NOT_COPIED);
+  }
+}
+
+async function fetchFile(url: string): Promise<Blob> {
+  const safe = safeImageUrl(url);
+  if (safe === null) throw new Error('not a picture or video address: ' + url);
+  const response = await fetch(safe);
+  return response.blob();
+}
+
+function baseName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+function say(message: string): void {
+  showSnackBar(message, { durationMs: SNACK_MS });
+}

@@ -1,0 +1,119 @@
+// A finished video on its own: muted, looping, with share, download and report.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import DownloadIcon from '@mui/icons-material/Download';
+import ReportIcon from '@mui/icons-material/Report';
+import ShareIcon from '@mui/icons-material/Share';
+import { DialogService } from '../helpers/dialog';
+import { FilesService } from '../helpers/files';
+import { useNavigator } from '../navigation/host';
+import { safeImageUrl } from '../utils/urls';
+
+export function VideoPage({ uuid, video }: { uuid: string; video: string }) {
+  const player = useRef<HTMLVideoElement | null>(null);
+  const [loaded, setLoaded] = useState(false);
+  const src = safeImageUrl(video);
+
+  // The player is set up here rather than through props, so that releasing it
+  // (which removes its source) and a remount in development stay consistent.
+  useEffect(() => {
+    const el = player.current;
+    if (!el || src === null) return;
+    setLoaded(false);
+    el.src = src;
+    el.load();
+    el.loop = true;
+    // defaultMuted is the muted attribute, which iOS wants for inline autoplay.
+    el.defaultMuted = true;
+    el.muted = true;
+    el.volume = 0;
+    el.play().catch(() => {
+      // Interrupted by leaving the page, or held until the data arrives; the
+      // autoplay attribute starts it then. A video that never loads keeps the
+      // progress indicator, which is all the page shows for it.
+    });
+    return () => {
+      // Stops decoding and the download; without load() the element keeps the old source.
+      el.pause();
+      el.removeAttribute('src');
+      el.load();
+    };
+  }, [src]);
+
+  return (
+    <ResultFrame uuid={uuid} url={video} actionsSx={{ px: '20px' }}>
+      <Box sx={{ position: 'relative', width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <video
+          ref={player}
+          aria-label="Generated video"
+          muted
+          loop
+          autoPlay
+          playsInline
+          onLoadedData={() => setLoaded(true)}
+          style={{
+            display: 'block',
+            maxWidth: '100%',
+            maxHeight: '100%',
+            borderRadius: 10,
+            visibility: loaded ? 'visible' : 'hidden',
+          }}
+        />
+        {!loaded && (
+          <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <CircularProgress aria-label="Loading video" />
+          </Box>
+        )}
+      </Box>
+    </ResultFrame>
+  );
+}
+
+export interface ResultFrameProps {
+  /** The generation's identifier, for the report mail. */
+  uuid: string;
+  /** The result's address, for share and download. */
+  url: string;
+  /** Padding of the Share/Download row. */
+  actionsSx: object;
+  /** Space below the Share/Download row, in px. Default 0. */
+  bottomGap?: number;
+  /** The result, drawn in the area that takes the free height. */
+  children: ReactNode;
+}
+
+/** The page around a single result: app bar with back and report, the result area, Share at the left and Download at the right. */
+export function ResultFrame({ uuid, url, actionsSx, bottomGap = 0, children }: ResultFrameProps) {
+  const stack = useNavigator();
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Back" sx={{ width: 48, height: 48 }} onClick={() => void stack.maybePop()}>
+            <ArrowBack />
+          </IconButton>
+          <Box sx={{ flex: 1 }} />
+          <IconButton edge="end" color="inherit" aria-label="Report" sx={{ width: 48, height: 48 }} onClick={() => DialogService.report(uuid)}>
+            <ReportIcon />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0, m: '10px', borderRadius: '10px', overflow: 'hidden' }}>{children}</Box>
+      <Box sx={{ display: 'flex', justifyContent: 'space-between', ...actionsSx }}>
+        <Button startIcon={<ShareIcon />} sx={{ minHeight: 48, textTransform: 'none' }} onClick={() => void FilesService.share(url)}>
+          Share
+        </Button>
+        <Button startIcon={<DownloadIcon />} sx={{ minHeight: 48, textTransform: 'none' }} onClick={() => void FilesService.download(url)}>
+          Download
+        </Button>
+      </Box>
+      {bottomGap > 0 && <Box aria-hidden sx={{ height: `${bottomGap}px`, flexShrink: 0 }} />}
+    </Box>
+  );
+}

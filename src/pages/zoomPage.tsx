@@ -1,0 +1,53 @@
+// A result picture on its own, in a zoom box, with share, download and report.
+import { lazy, Suspense } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { NetworkImage } from '../helpers/images';
+import { ResultFrame } from './videoPage';
+
+/** How far the picture zooms, as multiples of its fitted size. */
+export const MIN_ZOOM = 1;
+export const MAX_ZOOM = 5;
+const ANIMATION_MS = 200;
+
+// The zoom box is loaded when the page first opens, not with the generation screen.
+const ZoomBox = lazy(async () => {
+  const { TransformWrapper, TransformComponent } = await import('react-zoom-pan-pinch');
+  function ZoomBox({ image }: { image: string }) {
+    return (
+      <TransformWrapper
+        minScale={MIN_ZOOM}
+        maxScale={MAX_ZOOM}
+        // At scale 1 a double tap adds 1 (to 2x); anywhere else it resets and recentres.
+        doubleClick={{ mode: 'toggle', step: 1, animationTime: ANIMATION_MS }}
+        // Settling back into 1x..5x after a pinch, and back inside the edges after a pan.
+        zoomAnimation={{ animationTime: ANIMATION_MS }}
+        autoAlignment={{ animationTime: ANIMATION_MS }}
+        velocityAnimation={{ animationTime: ANIMATION_MS, maxAnimationTime: ANIMATION_MS }}
+      >
+        <TransformComponent wrapperStyle={{ width: '100%', height: '100%' }} contentStyle={{ width: '100%', height: '100%' }}>
+          <NetworkImage src={image} fit="contain" alt="Generated picture" />
+        </TransformComponent>
+      </TransformWrapper>
+    );
+  }
+  return { default: ZoomBox };
+});
+
+export function ZoomPage({ uuid, image }: { uuid: string; image: string }) {
+  return (
+    <ResultFrame uuid={uuid} url={image} actionsSx={{ px: '20px', py: '10px' }} bottomGap={10}>
+      <Suspense fallback={<Loading />}>
+        <ZoomBox image={image} />
+      </Suspense>
+    </ResultFrame>
+  );
+}
+
+function Loading() {
+  return (
+    <Box sx={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress aria-label="Loading picture" />
+    </Box>
+  );
+}
