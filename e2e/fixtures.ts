@@ -16,6 +16,8 @@ export interface StackOptions {
   separate?: Root[];
   /** Run-time push key for the app ("test:<token>:<delayMs>" selects the test push service). */
   pushKey?: string;
+  /** Serve another page than the built app (a probe page, see probe.ts). */
+  distDir?: string;
 }
 
 export interface EventRow {
@@ -67,7 +69,7 @@ export async function startStack(options: StackOptions = {}) {
   }
   if (options.pushKey) appSettings.pushKey = options.pushKey;
   const roots = (['app', 'config', 'catalogue', 'events', 'generation'] as const).filter((r) => !separate.includes(r as Root));
-  const main = await startServer({ port: 0, dataDir, distDir: path.resolve('dist'), roots: [...roots], appSettings });
+  const main = await startServer({ port: 0, dataDir, distDir: options.distDir ?? path.resolve('dist'), roots: [...roots], appSettings });
 
   const stack: Stack = {
     url: main.url,

@@ -1,4 +1,4 @@
-import { StrictMode, useState } from 'react';
+import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { ThemeProvider } from '@mui/material/styles';
@@ -35,12 +35,7 @@ export async function renderRoot(element: HTMLElement): Promise<void> {
   document.title = 'LumaFold';
   document.documentElement.lang = 'en-US';
   const root = createRoot(element);
-  flushSync(() =>
-    root.render(
-      <StrictMode>
-        <App />
-      </StrictMode>,
-    ),
-  );
+  // No StrictMode: screens start real work (generation runs) in effects, which must run once.
+  flushSync(() => root.render(<App />));
   await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }

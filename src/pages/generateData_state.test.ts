@@ -9,6 +9,10 @@ import {
   strengthRowFor,
   type DriverDeps,
   type GenerationRequest,
+  type PostAction,
+  type Preview,
+  type ResultRecord,
+  type ResultView,
 } from './generateData_state';
 import { FakeClock } from '../testing/fake_clock';
 
@@ -108,7 +112,8 @@ describe('generation driver', () => {
 
   it.each([
     { name: 'a JSON error body', error: new Error('Exception: {"error":"bad token"}'), shown: CONNECTION_ERROR },
-    { name: 'a plain error body', error: new Error('Exception: quota reached'), shown: 'Error: Exception: quota reached' },
+    { name: 'a plain error body', error: Object.assign(new Error('quota reached'), { name: 'Exception', toString: () => 'Exception: quota reached' }), shown: 'Exception: quota reached' },
+    { name: 'an unreadable photo', error: new Error('The picture could not be read.'), shown: 'The picture could not be read.' },
   ])('an exec failure with $name closes the screen and shows the dialog', async ({ error, shown }) => {
     const h = harness({ action: '', prompt: 'p' }, [], { execError: error });
     h.state.start();
@@ -188,7 +193,7 @@ describe('generation driver', () => {
     { request: { action: 'avatar', uuid: 'a1', file: '/d/p.png', preview: 'http://x/a.png', aspect: '1:1', prompt: 'p' }, first: { result_after: 'R1' }, second: { result_after: 'R2' } },
     { request: { action: 'sketch', prompt: 'p', file: '/d/s.png', aspect: '1:1', style: '' }, first: {}, second: {} },
   ])('comparison pictures for "$request.action" on the first and a second run', async ({ request, first, second }) => {
-    const h = harness(request as GenerationRequest, [{ center_image: 'R1', uuid: 'u1' }]);
+    const h = harness(request as unknown as GenerationRequest, [{ center_image: 'R1', uuid: 'u1' }]);
     h.state.start();
     await h.clock.advance(5500);
     const pick = (r: Record<string, unknown>) => ({ ...('result_after' in r && { result_after: r.result_after }), ...('result_before' in r && { result_before: r.result_before }) });
@@ -224,7 +229,7 @@ describe('what the generation screen shows', () => {
     { name: 'a template preview alone', req: { action: '', preview: 'http://x/t.png' }, res: {}, post: '', want: { kind: 'circle', picture: { source: 'network', src: 'http://x/t.png' } } },
     { name: 'text to image: the prompt text', req: { action: '', prompt: 'a fox', aspect: '1:1', style: '' }, res: {}, post: '', want: { kind: 'prompt', prompt: 'a fox' } },
     { name: 'nothing to show', req: { action: '' }, res: {}, post: '', want: { kind: 'none' } },
-  ] as const)('preview: $name', ({ req, res, post, want }) => {
+  ] as Array<{ name: string; req: GenerationRequest; res: ResultRecord; post: PostAction; want: Preview }>)('preview: $name', ({ req, res, post, want }) => {
     expect(previewFor(req, res, post)).toEqual(want);
   });
 
@@ -233,7 +238,7 @@ describe('what the generation screen shows', () => {
     { name: 'the photo before, from the request file', req: { action: 'remix', file: '/d/p.png' }, res: { ...R, result_after: R.result }, want: { kind: 'compare', after: R.result, before: { source: 'file', src: '/d/p.png' } } },
     { name: 'an address before', req: { action: '' }, res: { ...R, result_after: R.result, result_before: 'http://x/r0.png' }, want: { kind: 'compare', after: R.result, before: { source: 'network', src: 'http://x/r0.png' } } },
     { name: 'a local picture before', req: { action: 'replace' }, res: { ...R, result_after: R.result, result_before: '/d/p.png' }, want: { kind: 'compare', after: R.result, before: { source: 'file', src: '/d/p.png' } } },
-  ] as const)('result: $name', ({ req, res, want }) => {
+  ] as Array<{ name: string; req: GenerationRequest; res: ResultRecord; want: ResultView }>)('result: $name', ({ req, res, want }) => {
     expect(resultViewFor(req, res)).toEqual(want);
   });
 
@@ -243,7 +248,7 @@ describe('what the generation screen shows', () => {
     { req: { action: '' }, row: null, regen: true },
     { req: { action: 'replace' }, row: null, regen: false },
     { req: { action: 'cartoon', mode: 'upload' }, row: null, regen: false },
-  ] as const)('controls for $req', ({ req, row, regen }) => {
+  ] as Array<{ req: GenerationRequest; row: 'style' | 'faceStyle' | null; regen: boolean }>)('controls for $req', ({ req, row, regen }) => {
     expect(strengthRowFor(req)).toBe(row);
     expect(offersRegenerate(req)).toBe(regen);
   });

@@ -41,6 +41,12 @@ function text(map: Record<string, unknown>, key: string): string {
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
 }
 
+/** A server's answer reads "Exception: <body>"; any other failure shows its message alone. */
+function failureText(e: unknown): string {
+  if (e instanceof Error && e.name !== 'Exception') return e.message || String(e);
+  return String(e);
+}
+
 export interface GenerateSnapshot {
   request: GenerationRequest;
   callId: string;
@@ -111,9 +117,9 @@ export class GenerateDataState {
     this.changed();
   }
 
+  /** Kept, not redrawn: the comparison view moves its own divider and reads this only when it opens. */
   setDividerPosition(value: number): void {
     this.dividerPosition = value;
-    this.changed();
   }
 
   /** Entry of the result view's buttons: "" re-generates, "upscale", "animate". */
@@ -165,7 +171,7 @@ export class GenerateDataState {
       });
       await this.poll(callId, tool, postAction);
     } catch (e) {
-      if (this.open) this.errorMessage(String(e));
+      if (this.open) this.errorMessage(failureText(e));
     }
   }
 

@@ -1,0 +1,331 @@
+// The generation screen: waits for a generation with a preview of the inputs and the
+// runner game, then shows the result, a before/after comparison for photo tools,
+// and the follow-up actions.
+import { lazy, Suspense, useEffect, useReducer, useState, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Toolbar from '@mui/material/Toolbar';
+import IconButton from '@mui/material/IconButton';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Slider from '@mui/material/Slider';
+import Typography from '@mui/material/Typography';
+import CircularProgress from '@mui/material/CircularProgress';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import ZoomIn from '@mui/icons-material/ZoomIn';
+import Download from '@mui/icons-material/Download';
+import Share from '@mui/icons-material/Share';
+import Report from '@mui/icons-material/Report';
+import Exposure from '@mui/icons-material/Exposure';
+import ImageIcon from '@mui/icons-material/Image';
+import FaceRetouchingNatural from '@mui/icons-material/FaceRetouchingNatural';
+import PlayCircle from '@mui/icons-material/PlayCircle';
+import OpenInFull from '@mui/icons-material/OpenInFull';
+import VideoCameraBackSharp from '@mui/icons-material/VideoCameraBackSharp';
+import PhotoSizeSelectLarge from '@mui/icons-material/PhotoSizeSelectLarge';
+import FindReplace from '@mui/icons-material/FindReplace';
+import { ReactCompareSlider } from 'react-compare-slider';
+import { appState } from '../main';
+import { CallService } from '../helpers/service';
+import { DialogService } from '../helpers/dialog';
+import { FilesService } from '../helpers/files';
+import { FileImage, NetworkImage } from '../helpers/images';
+import { Utils } from '../utils/utils';
+import { uuidV4 } from '../utils/uuid';
+import { useNavigator, useRoute } from '../navigation/host';
+import type { NavigationStack } from '../navigation/stack';
+import { VideoPage } from './videoPage';
+import { ZoomPage } from './zoomPage';
+import { EmptyPage } from './emptyPage';
+import {
+  GenerateDataState,
+  isUploadRequest,
+  offersRegenerate,
+  previewFor,
+  resultViewFor,
+  strengthLabel,
+  strengthRowFor,
+  type DriverDeps,
+  type GenerationRequest,
+  type PictureSource,
+} from './generateData_state';
+
+// The game is loaded on demand: it is only drawn while a generation is running.
+const GeneratingGame = lazy(() => import('./generate_game'));
+
+function driverDeps(pop: () => void, stack: NavigationStack): DriverDeps {
+  return {
+    generateCall: (callId, tool, mode, body) => CallService.generateCall(callId, tool, mode, body),
+    generateResult: (callId, tool) => CallService.generateResult(callId, tool),
+    getTKN: (callId) => Utils.getTKN(callId),
+    getImageBase64: (path) => Utils.getImageBase64(path),
+    getUrlImageBase64: (url) => Utils.getUrlImageBase64(url),
+    logEvent: (name) => void Utils.logEvent(name),
+    errorDialog: (text) => DialogService.errorDialog(text),
+    close: pop,
+    openVideo: (uuid, video) => void stack.push(() => <VideoPage uuid={uuid} video={video} />, { name: 'video' }),
+    uuid: uuidV4,
+    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    later: (fn, ms) => void setTimeout(fn, ms),
+  };
+}
+
+const RADIUS = 80;
+
+function Picture({ picture, cover = true }: { picture: PictureSource; cover?: boolean }) {
+  const fit = cover ? 'cover' : 'contain';
+  return picture.source === 'network' ? <NetworkImage src={picture.src} fit={fit} /> : <FileImage path={picture.src} fit={fit} />;
+}
+
+function Circle({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ width: RADIUS * 2, height: RADIUS * 2, borderRadius: '50%', overflow: 'hidden', position: 'relative', flexShrink: 0, bgcolor: 'rgba(17,45,78,0.08)' }}>
+      {children}
+    </Box>
+  );
+}
+
+function PromptText({ prompt, overlay = false }: { prompt: string; overlay?: boolean }) {
+  return (
+    <Box
+      sx={{
+        p: '10px',
+        color: '#fff',
+        fontSize: 12,
+        fontWeight: 500,
+        bgcolor: 'rgba(0,0,0,0.54)',
+        textAlign: 'center',
+        display: '-webkit-box',
+        WebkitLineClamp: 5,
+        WebkitBoxOrient: 'vertical',
+        overflow: 'hidden',
+        ...(overlay && { position: 'absolute', left: 0, right: 0, top: '50%', transform: 'translateY(-50%)' }),
+      }}
+    >
+      {prompt}
+    </Box>
+  );
+}
+
+function InputPreview({ state }: { state: GenerateDataState }) {
+  const preview = previewFor(state.request, state.result, state.postAction);
+  switch (preview.kind) {
+    case 'circle':
+      return (
+        <Circle>
+          <Picture picture={preview.picture} />
+        </Circle>
+      );
+    case 'pair':
+      return (
+        <Box sx={{ display: 'flex', justifyContent: 'center', gap: '20px' }}>
+          <Circle>
+            <FileImage path={preview.file} fit="cover" />
+          </Circle>
+          <Circle>
+            <NetworkImage src={preview.preview} fit="cover" />
+          </Circle>
+        </Box>
+      );
+    case 'fileWithPrompt':
+      return (
+        <Circle>
+          <FileImage path={preview.file} fit="cover" />
+          <PromptText prompt={preview.prompt} overlay />
+        </Circle>
+      );
+    case 'prompt':
+      return (
+        <Box sx={{ maxWidth: 360, mx: 2 }}>
+          <PromptText prompt={preview.prompt} />
+        </Box>
+      );
+    default:
+      return <Typography component="span" />;
+  }
+}
+
+function WaitingView({ state }: { state: GenerateDataState }) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', height: '100%' }}>
+      <Box sx={{ height: 20 }} />
+      <InputPreview state={state} />
+      <Box sx={{ height: 20 }} />
+      <CircularProgress aria-label="Generating" />
+      <Box sx={{ height: 10 }} />
+      <Typography role="status" align="center" sx={{ whiteSpace: 'pre-line' }}>
+        {state.resultReady ? 'Completed. Opening in 2 seconds.' : 'Generating. Please wait ... \n [5 - 30 seconds]'}
+      </Typography>
+      <Box sx={{ flex: 1 }} />
+      {!state.resultReady && (
+        <Box sx={{ height: 300, width: '100%', flexShrink: 0 }}>
+          <Suspense fallback={null}>
+            <GeneratingGame />
+          </Suspense>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function ResultPicture({ state }: { state: GenerateDataState }) {
+  const view = resultViewFor(state.request, state.result);
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, m: '15px', borderRadius: '10px', overflow: 'hidden', position: 'relative', display: 'flex', justifyContent: 'center' }}>
+      {view.kind === 'single' ? (
+        <NetworkImage src={view.src} fit="contain" alt="Generated picture" />
+      ) : (
+        // The new picture is on the left, so the divider at 0.9 shows mostly the result.
+        <ReactCompareSlider
+          aria-label="Before and after"
+          style={{ width: '100%', height: '100%' }}
+          key={state.callId}
+          defaultPosition={state.dividerPosition * 100}
+          onPositionChange={(p) => state.setDividerPosition(p / 100)}
+          itemOne={<NetworkImage src={view.after} fit="cover" alt="After" />}
+          itemTwo={<Picture picture={view.before} />}
+        />
+      )}
+    </Box>
+  );
+}
+
+function StrengthRow({ state }: { state: GenerateDataState }) {
+  const kind = strengthRowFor(state.request);
+  if (!kind) return null;
+  const min = kind === 'style' ? 20 : 0;
+  const label = strengthLabel(kind, state.remixStrength);
+  const icon = { color: 'grey.600', width: 48, height: 48 };
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: '25px' }}>
+      <IconButton aria-label={kind === 'style' ? 'Least style' : 'All face'} sx={icon} onClick={() => state.setRemixStrength(min)}>
+        {kind === 'style' ? <Exposure sx={{ fontSize: 40 }} /> : <FaceRetouchingNatural sx={{ fontSize: 40 }} />}
+      </IconButton>
+      <Slider
+        aria-label="Style strength"
+        min={min}
+        max={100}
+        step={20}
+        marks
+        value={state.remixStrength}
+        valueLabelDisplay="auto"
+        valueLabelFormat={() => label}
+        getAriaValueText={() => label}
+        onChange={(_, v) => state.setRemixStrength(v as number)}
+      />
+      <IconButton aria-label="All style" sx={icon} onClick={() => state.setRemixStrength(100)}>
+        <ImageIcon sx={{ fontSize: 40 }} />
+      </IconButton>
+    </Box>
+  );
+}
+
+function PostActions({ state, openZoom, stack }: { state: GenerateDataState; openZoom: () => void; stack: NavigationStack }) {
+  if (isUploadRequest(state.request)) {
+    return (
+      <Box sx={{ px: '10px', py: '5px' }}>
+        <Button variant="contained" startIcon={<OpenInFull />} onClick={openZoom} fullWidth>
+          OPEN & ZOOM
+        </Button>
+        <Box sx={{ height: 10 }} />
+      </Box>
+    );
+  }
+  return (
+    <Box sx={{ px: '10px', py: '5px' }}>
+      {appState.enableAnimate > 0 && (
+        <Button variant="contained" fullWidth startIcon={<VideoCameraBackSharp />} onClick={() => void state.checkAction('animate')}>
+          GENERATE VIDEO
+        </Button>
+      )}
+      <Box sx={{ height: 10 }} />
+      <Box sx={{ display: 'flex', justifyContent: 'space-between' }}>
+        <Button variant="outlined" startIcon={<PhotoSizeSelectLarge />} onClick={() => void state.checkAction('upscale')} sx={{ textTransform: 'none' }}>
+          Upscale Image
+        </Button>
+        <Button
+          variant="outlined"
+          startIcon={<FindReplace />}
+          sx={{ textTransform: 'none' }}
+          onClick={() => void stack.push(() => <EmptyPage title="Replace Objects" />, { name: 'replace' })}
+        >
+          Replace Objects
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+function ResultView({ state, openZoom, stack }: { state: GenerateDataState; openZoom: () => void; stack: NavigationStack }) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <ResultPicture state={state} />
+      <PostActions state={state} openZoom={openZoom} stack={stack} />
+      <StrengthRow state={state} />
+      {offersRegenerate(state.request) && (
+        <Box sx={{ p: '10px' }}>
+          <Button
+            variant="contained"
+            fullWidth
+            startIcon={<PlayCircle />}
+            onClick={() => void state.checkAction('')}
+            sx={{ height: 50, p: '5px', borderRadius: '10px', textTransform: 'none', fontSize: 16 }}
+          >
+            Re-GENERATE
+          </Button>
+        </Box>
+      )}
+      <Box sx={{ height: 10, flexShrink: 0 }} />
+    </Box>
+  );
+}
+
+export function GenerateData({ request }: { request: GenerationRequest }) {
+  const route = useRoute();
+  const stack = useNavigator();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [state] = useState(() => new GenerateDataState(request, driverDeps(() => route.pop(), stack)));
+
+  useEffect(() => {
+    const unsubscribe = state.subscribe(redraw);
+    state.start();
+    return () => {
+      unsubscribe();
+      state.dispose();
+    };
+  }, [state]);
+
+  const result = state.result as Record<string, string>;
+  const openZoom = () => void stack.push(() => <ZoomPage uuid={result.uuid} image={result.result} />, { name: 'zoom' });
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => void stack.maybePop()}>
+            <ArrowBack />
+          </IconButton>
+          <Box sx={{ flex: 1 }} />
+          {state.showResult && (
+            <>
+              <IconButton color="inherit" aria-label="Zoom" onClick={openZoom}>
+                <ZoomIn />
+              </IconButton>
+              <IconButton color="inherit" aria-label="Download" onClick={() => void FilesService.download(result.result)}>
+                <Download />
+              </IconButton>
+              <IconButton color="inherit" aria-label="Share" onClick={() => void FilesService.share(result.result)}>
+                <Share />
+              </IconButton>
+              <IconButton color="inherit" aria-label="Report" edge="end" onClick={() => DialogService.report(result.uuid)}>
+                <Report />
+              </IconButton>
+            </>
+          )}
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        {state.showResult ? <ResultView state={state} openZoom={openZoom} stack={stack} /> : <WaitingView state={state} />}
+      </Box>
+    </Box>
+  );
+}
