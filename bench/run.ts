@@ -4,6 +4,7 @@ export {};
 const all: Record<string, () => Promise<void>> = {
   startup: async () => (await import('./startup')).run(),
   picture: async () => (await import('./picture')).run(),
+  server: async () => (await import('./server')).run(),
 };
 
 const names = process.argv.slice(2).filter((a) => !a.startsWith('-'));

@@ -10,6 +10,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { registerCatalogue } from './catalogue/index';
 import { registerConfig } from './config/index';
 import { registerEvents } from './events/index';
+import { generationRoot } from './generation/index';
 import { registerApiCors, isApiPath } from './http';
 import { normalizeSettings, registerSite, type AppSettings, type PageFallback } from './site';
 
@@ -53,13 +54,6 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/**
- * The generation server mounts here once its module exists; until then the
- * root is accepted and serves nothing. `createServer(opts, { generation })`
- * lets it (or a test) plug in without changing this file's callers.
- */
-const noGeneration: RootModule = async () => {};
-
 /** Build the Fastify instance with every requested root registered, without listening. */
 export async function createServer(opts: ServerOptions = {}, modules: { generation?: RootModule } = {}): Promise<FastifyInstance> {
   const roots = new Set<RootName>(opts.roots ?? ALL_ROOTS);
@@ -75,7 +69,8 @@ export async function createServer(opts: ServerOptions = {}, modules: { generati
   if (roots.has('config')) await registerConfig(app, { animate: opts.animate });
   if (roots.has('catalogue')) await registerCatalogue(app, { dataDir, prerender: opts.prerender });
   if (roots.has('events')) await registerEvents(app, { dataDir });
-  if (roots.has('generation')) await (modules.generation ?? noGeneration)(app, ctx);
+  // The generation root reads TOKEN_KEY_PREFIX, GENERATION_* and SDAPI_URL; a test may hand in its own.
+  if (roots.has('generation')) await (modules.generation ?? generationRoot)(app, ctx);
 
   let pages: PageFallback | undefined;
   if (roots.has('app')) pages = await registerSite(app, { distDir: resolve(opts.distDir ?? './dist'), settings: appSettings });

@@ -1,0 +1,71 @@
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { createLocalEngine } from './local';
+import type { EngineJob } from './types';
+
+const engine = createLocalEngine({ ffmpeg: null });
+const signal = new AbortController().signal;
+const job = (o: Partial<EngineJob>): EngineJob => ({ tool: '', kind: 'text', prompt: 'a forest', style: '', template: '', aspect: '', source: '', strength: 100, ...o });
+
+async function pixels(bytes: Buffer) {
+  const { data, info } = await sharp(bytes).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  return { info, at: (x: number, y: number) => [...data.subarray((y * info.width + x) * 3, (y * info.width + x) * 3 + 3)] };
+}
+
+const gradientPhoto = () =>
+  sharp(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="240" height="320"><defs><linearGradient id="g"><stop offset="0" stop-color="#d04030"/><stop offset="1" stop-color="#2050c0"/></linearGradient></defs><rect width="240" height="320" fill="url(#g)"/><circle cx="120" cy="120" r="60" fill="#f0e060"/></svg>'))
+    .png()
+    .toBuffer();
+
+describe('local engine', () => {
+  it('mixes the restyled photo with the original by strength', async () => {
+    const photo = await gradientPhoto();
+    const original = await pixels(photo);
+    const diff = async (strength: number) => {
+      const out = await engine.run(job({ tool: 'remix', kind: 'remix', template: 'some-template', image: photo, strength }), signal);
+      const p = await pixels(out.image!.data);
+      let total = 0;
+      for (const [x, y] of [[20, 20], [120, 120], [200, 300], [60, 250]]) total += p.at(x, y).reduce((a, v, i) => a + Math.abs(v - original.at(x, y)[i]), 0);
+      return total;
+    };
+    expect(await diff(0)).toBeLessThan(40);
+    expect(await diff(100)).toBeGreaterThan(await diff(30));
+  });
+
+  it('makes a square avatar from a tall photo', async () => {
+    const out = await engine.run(job({ tool: 'avatar', kind: 'avatar', image: await gradientPhoto() }), signal);
+    expect(await sharp(out.image!.data).metadata()).toMatchObject({ width: 768, height: 768 });
+  });
+
+  it('draws sketch strokes where they were drawn and leaves the ground elsewhere', async () => {
+    const blank = await sharp({ create: { width: 300, height: 450, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } }).png().toBuffer();
+    const stroke = await sharp(blank)
+      .composite([{ input: await sharp({ create: { width: 200, height: 16, channels: 4, background: '#000000' } }).png().toBuffer(), left: 50, top: 217 }])
+      .png()
+      .toBuffer();
+    const sketch = (image: Buffer) => engine.run(job({ tool: 'sketch', kind: 'sketch', aspect: '2:3', prompt: 'a castle', image }), signal);
+    const [withStroke, without] = await Promise.all([sketch(stroke), sketch(blank)]);
+    const a = await pixels(withStroke.image!.data);
+    const b = await pixels(without.image!.data);
+    expect([a.info.width, a.info.height]).toEqual([512, 768]);
+    // The stroke crosses the middle of the picture; the corners are far from it.
+    const dist = (p: number[], q: number[]) => Math.max(...p.map((v, i) => Math.abs(v - q[i])));
+    expect(dist(a.at(256, 384), b.at(256, 384))).toBeGreaterThan(30);
+    expect(dist(a.at(20, 20), b.at(20, 20))).toBeLessThanOrEqual(2);
+    expect(dist(a.at(490, 740), b.at(490, 740))).toBeLessThanOrEqual(2);
+  });
+
+  it('leaves the photo as it is when the mask is empty', async () => {
+    const photo = await gradientPhoto();
+    const empty = await sharp({ create: { width: 240, height: 320, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } }).png().toBuffer();
+    const out = await engine.run(job({ tool: 'replace', kind: 'replace', prompt: 'a cat', image: empty, imageSource: photo }), signal);
+    const p = await pixels(out.image!.data);
+    const o = await pixels(photo);
+    for (const [x, y] of [[10, 10], [120, 120], [230, 310]]) expect(Math.max(...p.at(x, y).map((v, i) => Math.abs(v - o.at(x, y)[i])))).toBeLessThan(8);
+  });
+
+  it('refuses "animate" without ffmpeg', async () => {
+    expect(engine.canAnimate).toBe(false);
+    await expect(engine.run(job({ tool: 'animate', kind: 'animate', reference: await gradientPhoto() }), signal)).rejects.toThrow(/video/);
+  });
+});

@@ -1,0 +1,177 @@
+// The sdapi engine: the same jobs sent to an AUTOMATIC1111-compatible server
+// (SDAPI_URL). Text goes to txt2img; photo tools and sketches to img2img with
+// the picture as init image; replace to img2img with the mask; upscale to
+// extra-single-image. That API makes no video, so "animate" stays local.
+
+import { hashText } from '../../art/random';
+import { lookOf } from '../looks';
+import { sizeForAspect } from '../request';
+import { decode, fromRaw, inkOf, loadRgb } from './raster';
+import type { Engine, EngineJob, Picture } from './types';
+
+export class SdapiError extends Error {}
+
+export interface SdapiOptions {
+  /** Scheme, host and optional path prefix, e.g. http://127.0.0.1:7860 */
+  url: string;
+  /** Serves what the API cannot ("animate"). */
+  fallback: Engine;
+  /** Per request; default 5 minutes (a slow GPU takes a while). */
+  timeoutMs?: number;
+  steps?: number;
+}
+
+const NEGATIVE = 'lowres, blurry, watermark, text, signature, deformed';
+/** Longest side sent to img2img; diffusion models work at about this size. */
+const WORK_SIDE = 1024;
+
+export function createSdapiEngine(o: SdapiOptions): Engine {
+  const base = o.url.replace(/\/+$/, '');
+  const timeoutMs = o.timeoutMs ?? 300_000;
+  const steps = o.steps ?? 25;
+
+  async function call(path: string, payload: object, signal: AbortSignal): Promise<Picture> {
+    let res: Response;
+    try {
+      res = await fetch(base + path, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(payload),
+        signal: AbortSignal.any([signal, AbortSignal.timeout(timeoutMs)]),
+      });
+    } catch (err) {
+      if (signal.aborted) throw err;
+      throw new SdapiError('the image server cannot be reached');
+    }
+    if (!res.ok) {
+      await res.body?.cancel();
+      throw new SdapiError(`the image server answered ${res.status}`);
+    }
+    let doc: { images?: unknown; image?: unknown };
+    try {
+      doc = (await res.json()) as typeof doc;
+    } catch {
+      throw new SdapiError('the image server sent no picture');
+    }
+    // txt2img and img2img answer "images"; extra-single-image answers "image".
+    const text = Array.isArray(doc.images) ? doc.images[0] : doc.image;
+    if (typeof text !== 'string' || text === '') throw new SdapiError('the image server sent no picture');
+    return picture(Buffer.from(text.replace(/^data:image\/\w+;base64,/, ''), 'base64'));
+  }
+
+  const common = (job: EngineJob) => ({
+    prompt: fullPrompt(job),
+    negative_prompt: NEGATIVE,
+    steps,
+    cfg_scale: 7,
+    // The same inputs give the same seed, as the local engine gives the same picture.
+    seed: hashText(`${job.tool}\n${job.prompt}\n${job.style}\n${job.template}\n${job.aspect}`) % 2_147_483_647,
+    batch_size: 1,
+    n_iter: 1,
+  });
+
+  return {
+    name: 'sdapi',
+    canAnimate: o.fallback.canAnimate,
+    async run(job, signal) {
+      switch (job.kind) {
+        case 'text': {
+          const { width, height } = sizeForAspect(job.aspect);
+          return { image: await call('/sdapi/v1/txt2img', { ...common(job), width, height }, signal) };
+        }
+        case 'remix':
+        case 'avatar':
+        case 'cartoon':
+        case 'photo': {
+          const photo = await pngOf(need(job.image));
+          const square = job.kind === 'avatar';
+          const size = square ? { width: 768, height: 768 } : photo.size;
+          const strength = job.kind === 'remix' || job.kind === 'avatar' ? 0.2 + (0.6 * job.strength) / 100 : 0.55;
+          const payload = {
+            ...common(job),
+            init_images: [photo.base64],
+            denoising_strength: round2(strength),
+            // 1: crop and resize, for the square avatar; 0: plain resize.
+            resize_mode: square ? 1 : 0,
+            ...size,
+          };
+          return { image: await call('/sdapi/v1/img2img', payload, signal) };
+        }
+        case 'sketch': {
+          const { width, height } = sizeForAspect(job.aspect);
+          // Strokes as dark lines on white paper, the way img2img reads a drawing.
+          const ink = await inkOf(need(job.image), width, height, 'contain');
+          const paper = await fromRaw(ink).negate().png().toBuffer();
+          const payload = { ...common(job), init_images: [paper.toString('base64')], denoising_strength: 0.75, resize_mode: 0, width, height };
+          return { image: await call('/sdapi/v1/img2img', payload, signal) };
+        }
+        case 'replace': {
+          const photo = await pngOf(need(job.imageSource));
+          // The API wants white where it paints and black where it keeps.
+          const ink = await inkOf(need(job.image), photo.size.width, photo.size.height, 'fill');
+          const mask = await fromRaw(ink).png().toBuffer();
+          const payload = {
+            ...common(job),
+            init_images: [photo.base64],
+            mask: mask.toString('base64'),
+            mask_blur: 8,
+            inpainting_fill: 1,
+            inpaint_full_res: false,
+            inpainting_mask_invert: 0,
+            denoising_strength: 0.85,
+            resize_mode: 0,
+            ...photo.size,
+          };
+          return { image: await call('/sdapi/v1/img2img', payload, signal) };
+        }
+        case 'upscale': {
+          const source = need(job.reference ?? job.image);
+          const payload = { image: source.toString('base64'), resize_mode: 0, upscaling_resize: 2, upscaler_1: 'Lanczos' };
+          return { image: await call('/sdapi/v1/extra-single-image', payload, signal) };
+        }
+        case 'animate':
+          return o.fallback.run(job, signal);
+      }
+    },
+  };
+}
+
+function need(picture: Buffer | undefined): Buffer {
+  if (!picture) throw new SdapiError('the job lacks its picture');
+  return picture;
+}
+
+function round2(n: number): number {
+  return Math.round(n * 100) / 100;
+}
+
+function fullPrompt(job: EngineJob): string {
+  const style = lookOf(job.style)?.title;
+  const parts = [job.prompt.trim()];
+  if (style) parts.push(`${style} style`);
+  if (job.kind === 'cartoon') parts.push('cartoon style, bold outlines, flat colours');
+  else if (job.kind === 'photo') parts.push(`${job.tool.replace(/[-_]+/g, ' ')} style`);
+  return parts.filter(Boolean).join(', ');
+}
+
+/** A photo as PNG Base64 at a size the model takes (within WORK_SIDE, sides multiples of 8). */
+async function pngOf(input: Buffer): Promise<{ base64: string; size: { width: number; height: number } }> {
+  const photo = await loadRgb(input, WORK_SIDE);
+  const width = Math.max(8, Math.round(photo.width / 8) * 8);
+  const height = Math.max(8, Math.round(photo.height / 8) * 8);
+  const png = await fromRaw(photo).resize(width, height, { fit: 'fill' }).png().toBuffer();
+  return { base64: png.toString('base64'), size: { width, height } };
+}
+
+/** The answer's bytes, kept as they are when PNG or JPEG and converted to PNG otherwise. */
+async function picture(bytes: Buffer): Promise<Picture> {
+  let format: string | undefined;
+  try {
+    format = (await decode(bytes).metadata()).format;
+  } catch {
+    throw new SdapiError('the image server sent a picture that does not decode');
+  }
+  if (format === 'png') return { data: bytes, format: 'png' };
+  if (format === 'jpeg') return { data: bytes, format: 'jpg' };
+  return { data: await decode(bytes).png().toBuffer(), format: 'png' };
+}

@@ -1,0 +1,45 @@
+// The contract between the generation server and the engines that make its
+// pictures: one job in, one picture (and for "animate" one video) out.
+
+import type { JobKind } from '../request';
+
+export interface EngineJob {
+  /** Tool name as called ("" for text to image). */
+  tool: string;
+  kind: JobKind;
+  prompt: string;
+  /** Style uuid from the style catalogue, "" for none. */
+  style: string;
+  /** Catalogue template uuid (remix, avatar, prompt carousel), "" for none. */
+  template: string;
+  /** "w:h", "" when the tool sends none. */
+  aspect: string;
+  source: string;
+  /** Style strength, 0 to 100. */
+  strength: number;
+  /** The user's photo, the sketch strokes, or the replace mask (encoded picture bytes). */
+  image?: Buffer;
+  /** The picture being edited by "replace". */
+  imageSource?: Buffer;
+  /** The earlier result that "upscale" or "animate" works on. */
+  reference?: Buffer;
+}
+
+export interface Picture {
+  data: Buffer;
+  format: 'png' | 'jpg';
+}
+
+export interface EngineResult {
+  /** Absent for "animate", whose picture is the referenced one. */
+  image?: Picture;
+  /** MP4 bytes ("animate" only). */
+  video?: Buffer;
+}
+
+export interface Engine {
+  readonly name: string;
+  /** Whether "animate" can be served (ffmpeg is present). */
+  readonly canAnimate: boolean;
+  run(job: EngineJob, signal: AbortSignal): Promise<EngineResult>;
+}

@@ -1,0 +1,380 @@
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { SignJWT } from 'jose';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServer } from '../index';
+import { JobError } from './engines/local';
+import { findFfmpeg } from './engines/video';
+import type { Engine } from './engines/types';
+import { registerGeneration, type Generation } from './index';
+import { tokenKey } from './token';
+
+const PREFIX = 'Tq3ZpW8xLm2K';
+// 10:20 UTC: the current key ends in "10", the previous one in "9".
+const NOW = Date.parse('2025-03-04T10:20:00Z');
+const NOW_S = NOW / 1000;
+
+interface Stack {
+  base: string;
+  gen: Generation;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+async function startStack(engine?: Engine): Promise<Stack> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lumafold-gen-'));
+  let gen: Generation | undefined;
+  const app: FastifyInstance = await createServer(
+    { roots: ['generation'], dataDir },
+    {
+      generation: async (a, ctx) => {
+        gen = await registerGeneration(a, ctx, { keyPrefix: PREFIX, delayMs: 150, now: () => NOW, engine, concurrency: 2 });
+      },
+    },
+  );
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = app.server.address() as { port: number };
+  if (!gen) throw new Error('generation root not mounted');
+  return {
+    base: `http://127.0.0.1:${port}`,
+    gen,
+    dataDir,
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function sign(callID: string, o: { prefix?: string; hour?: number; iat?: number; alg?: string; claims?: Record<string, unknown> } = {}) {
+  const claims = { premium: '0', device: '', callID, ...o.claims };
+  return new SignJWT(claims)
+    .setProtectedHeader({ alg: o.alg ?? 'HS256', typ: 'JWT' })
+    .setIssuedAt(o.iat ?? NOW_S)
+    .sign(tokenKey(o.prefix ?? PREFIX, o.hour ?? 10));
+}
+
+const path = (tool: string) => (tool === '' ? '/api/tools/generate-call' : `/api/tools/generate-${tool}-call`);
+const suffix = '&premium=0&app=lumafold&platform=android';
+
+async function post(s: Stack, tool: string, query: string, body?: unknown) {
+  const res = await fetch(`${s.base}${path(tool)}?${query}${suffix}`, {
+    method: 'POST',
+    headers: body === undefined ? {} : { 'Content-Type': 'application/json; charset=UTF-8' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  let json: Record<string, string> | undefined;
+  try {
+    json = JSON.parse(text) as Record<string, string>;
+  } catch {
+    json = undefined;
+  }
+  return { status: res.status, json, text };
+}
+
+function execBody(token: string, o: Partial<Record<string, string>> = {}) {
+  return { token, prompt: 'a lighthouse at dusk', uuid: '', style: '', avatar: '', image: '', image_source: '', aspect: '2:3', source: '', remix_adj: '100', ...o };
+}
+
+async function verify(s: Stack, tool: string, call: string, o: { uuid?: string; prompt?: string } = {}) {
+  const r = await post(s, tool, `call=${call}&mode=verify`, { uuid: o.uuid ?? '', prompt: o.prompt ?? '', source: '' });
+  expect(r.status, r.text).toBe(200);
+}
+
+async function exec(s: Stack, tool: string, call: string, body: object, extraQuery = '') {
+  return post(s, tool, `call=${call}&mode=exec${extraQuery}`, body);
+}
+
+async function waitResult(s: Stack, tool: string, call: string): Promise<Record<string, string>> {
+  for (let i = 0; i < 200; i++) {
+    const r = await post(s, tool, `call=${call}&mode=result`);
+    if (r.status === 200 && r.json) return r.json;
+    if (r.status !== 202) throw new Error(`result answered ${r.status}: ${r.text}`);
+    await new Promise((ok) => setTimeout(ok, 50));
+  }
+  throw new Error('no result');
+}
+
+/** verify + exec + result for one call; returns the result document. */
+async function generate(s: Stack, tool: string, body: Partial<Record<string, string>>, extraQuery = '') {
+  const call = `call_${randomUUID()}`;
+  if (tool !== 'upscale') await verify(s, tool, call, { uuid: body.uuid, prompt: body.prompt });
+  const r = await exec(s, tool, call, execBody(await sign(call), body), extraQuery);
+  expect(r.status, r.text).toBe(200);
+  return waitResult(s, tool, call);
+}
+
+async function download(url: string) {
+  const res = await fetch(url);
+  expect(res.status).toBe(200);
+  return { bytes: Buffer.from(await res.arrayBuffer()), type: res.headers.get('content-type') };
+}
+
+const png = (w: number, h: number, colour = '#3366aa') => sharp({ create: { width: w, height: h, channels: 3, background: colour } }).png().toBuffer();
+
+describe('generation server', () => {
+  let s: Stack;
+  let photo: string;
+  beforeAll(async () => {
+    s = await startStack();
+    photo = (await png(300, 400)).toString('base64');
+  });
+  afterAll(() => s.close());
+
+  describe('refuses bad requests without storing anything', () => {
+    const mediaFiles = () => readdirSync(join(s.dataDir, 'media')).filter((f) => !f.startsWith('.'));
+
+    type Case = {
+      name: string;
+      tool?: string;
+      status: number;
+      /** Announce the call first (default true, not for upscale). */
+      announce?: boolean;
+      send: (call: string) => Promise<{ status: number; json?: Record<string, string>; text: string }>;
+    };
+    const cases: Case[] = [
+      { name: 'a bad signature', status: 401, send: async (c) => exec(s, '', c, execBody(await sign(c, { prefix: 'WrongPrefix0' }))) },
+      { name: 'a key from two hours ago', status: 401, send: async (c) => exec(s, '', c, execBody(await sign(c, { hour: 8 }))) },
+      { name: 'a token for another call', status: 401, send: async (c) => exec(s, '', c, execBody(await sign(`call_${randomUUID()}`))) },
+      { name: 'a token of yesterday at this hour', status: 401, send: async (c) => exec(s, '', c, execBody(await sign(c, { iat: NOW_S - 86_400 }))) },
+      { name: 'a token from the future', status: 401, send: async (c) => exec(s, '', c, execBody(await sign(c, { iat: NOW_S + 3600 }))) },
+      { name: 'a token signed with another algorithm', status: 401, send: async (c) => exec(s, '', c, execBody(await sign(c, { alg: 'HS512' }))) },
+      { name: 'a token whose "premium" is not a text', status: 401, send: async (c) => exec(s, '', c, execBody(await sign(c, { claims: { premium: 1 } }))) },
+      { name: 'no token', status: 401, send: (c) => exec(s, '', c, execBody('')) },
+      {
+        name: 'a body over 25 MB',
+        status: 413,
+        send: async (c) => exec(s, 'remix', c, execBody(await sign(c), { image: 'A'.repeat(26 * 1024 * 1024) })),
+      },
+      {
+        name: 'a picture that does not decode',
+        tool: 'remix',
+        status: 400,
+        send: async (c) => exec(s, 'remix', c, execBody(await sign(c), { image: Buffer.from('not a picture at all').toString('base64') })),
+      },
+      {
+        name: 'a truncated PNG',
+        tool: 'remix',
+        status: 400,
+        send: async (c) => {
+          const whole = await sharp({ create: { width: 200, height: 200, channels: 3, background: '#884422', noise: { type: 'gaussian', mean: 100, sigma: 40 } } }).png().toBuffer();
+          return exec(s, 'remix', c, execBody(await sign(c), { image: whole.subarray(0, whole.length >> 1).toString('base64') }));
+        },
+      },
+      { name: 'a remix without a photo', tool: 'remix', status: 400, send: async (c) => exec(s, 'remix', c, execBody(await sign(c))) },
+      { name: 'a replace without the picture to edit', tool: 'replace', status: 400, send: async (c) => exec(s, 'replace', c, execBody(await sign(c), { image: photo })) },
+      { name: 'an aspect that is not w:h', status: 400, send: async (c) => exec(s, '', c, execBody(await sign(c), { aspect: 'wide' })) },
+      { name: 'a strength beyond 100', tool: 'remix', status: 400, send: async (c) => exec(s, 'remix', c, execBody(await sign(c), { image: photo, remix_adj: '250' })) },
+      { name: 'a body key that is not a text', status: 400, send: async (c) => exec(s, '', c, { ...execBody(await sign(c)), prompt: 5 }) },
+      { name: 'an exec without verify', status: 400, announce: false, send: async (c) => exec(s, '', c, execBody(await sign(c))) },
+      {
+        name: 'an upscale of an unknown uuid',
+        tool: 'upscale',
+        status: 400,
+        announce: false,
+        send: async (c) => exec(s, 'upscale', c, execBody(await sign(c), { uuid: randomUUID() }), `&uuid=${randomUUID()}`),
+      },
+      { name: 'an upscale with neither uuid nor picture', tool: 'upscale', status: 400, announce: false, send: async (c) => exec(s, 'upscale', c, execBody(await sign(c))) },
+      { name: 'an animate without a result', tool: 'animate', status: 400, send: async (c) => exec(s, 'animate', c, execBody(await sign(c))) },
+      { name: 'an unknown mode', status: 400, send: (c) => post(s, '', `call=${c}&mode=run`, {}) },
+      { name: 'a repeated query key', status: 400, send: (c) => post(s, '', `call=${c}&mode=result&mode=exec`) },
+      { name: 'an unknown call for "result"', status: 404, announce: false, send: (c) => post(s, '', `call=${c}&mode=result`) },
+      { name: 'a result asked under another tool', status: 404, send: (c) => post(s, 'remix', `call=${c}&mode=result`) },
+    ];
+
+    it.each(cases)('$name → $status', async ({ tool = '', status, announce, send }) => {
+      const call = `call_${randomUUID()}`;
+      const announced = announce ?? tool !== 'upscale';
+      if (announced) await verify(s, tool, call);
+      const r = await send(call);
+      expect(r.status, r.text).toBe(status);
+      expect(typeof r.json?.error).toBe('string');
+      expect(r.text).not.toContain(PREFIX);
+      expect(s.gen.calls.get(call)?.state).toBe(announced ? 'announced' : undefined);
+      expect(mediaFiles()).toEqual([]);
+    });
+
+    it.each([
+      ['a dot', 'generate-a.b-call'],
+      ['a space', 'generate-a%20b-call'],
+      ['a slash', 'generate-a%2Fb-call'],
+      ['a path step', 'generate-..-call'],
+      ['a letter outside ASCII', 'generate-%C3%A4-call'],
+    ])('refuses a tool name with %s', async (_name, segment) => {
+      const call = `call_${randomUUID()}`;
+      const res = await fetch(`${s.base}/api/tools/${segment}?call=${call}&mode=verify${suffix}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ uuid: '', prompt: '', source: '' }),
+      });
+      expect(res.status).toBe(400);
+      expect(((await res.json()) as { error: string }).error).toMatch(/tool/);
+      expect(s.gen.calls.get(call)).toBeUndefined();
+    });
+  });
+
+  it('runs text to image: 202 while running, then the result document with an absolute address', async () => {
+    const call = `call_${randomUUID()}`;
+    await verify(s, '', call, { prompt: 'a lighthouse at dusk' });
+    const r = await exec(s, '', call, execBody(await sign(call)));
+    expect(r.status, r.text).toBe(200);
+    const early = await post(s, '', `call=${call}&mode=result`);
+    expect(early.status).toBe(202);
+    expect(early.json?.status).toBe('running');
+
+    const doc = await waitResult(s, '', call);
+    expect(Object.keys(doc).sort()).toEqual(['center_image', 'uuid']);
+    expect(doc.uuid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(doc.center_image).toBe(`${s.base}/media/${doc.uuid}.png`);
+    const { bytes, type } = await download(doc.center_image);
+    expect(type).toBe('image/png');
+    expect(await sharp(bytes).metadata()).toMatchObject({ format: 'png', width: 512, height: 768 });
+    expect(s.gen.calls.get(call)).toMatchObject({ state: 'done', tool: '', result_uuid: doc.uuid });
+  });
+
+  it('builds result addresses from the Host the request came to', async () => {
+    const call = `call_${randomUUID()}`;
+    await verify(s, '', call);
+    await exec(s, '', call, execBody(await sign(call)));
+    await waitResult(s, '', call);
+    const other = s.base.replace('127.0.0.1', 'localhost');
+    const res = await fetch(`${other}/api/tools/generate-call?call=${call}&mode=result${suffix}`, { method: 'POST' });
+    const doc = (await res.json()) as Record<string, string>;
+    expect(doc.center_image).toBe(`${other}/media/${doc.uuid}.png`);
+  });
+
+  it('holds the result back for the configured delay', async () => {
+    const call = `call_${randomUUID()}`;
+    await verify(s, '', call);
+    const started = Date.now();
+    await exec(s, '', call, execBody(await sign(call)));
+    await waitResult(s, '', call);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(140);
+  });
+
+  it('accepts a token signed under the previous hour key', async () => {
+    const call = `call_${randomUUID()}`;
+    await verify(s, '', call);
+    const r = await exec(s, '', call, execBody(await sign(call, { hour: 9, iat: NOW_S - 25 * 60 })));
+    expect(r.status, r.text).toBe(200);
+  });
+
+  it('starts a call once: a second exec is a conflict', async () => {
+    const call = `call_${randomUUID()}`;
+    await verify(s, '', call);
+    const token = await sign(call);
+    expect((await exec(s, '', call, execBody(token))).status).toBe(200);
+    const again = await exec(s, '', call, execBody(token));
+    expect(again.status).toBe(409);
+    expect(typeof again.json?.error).toBe('string');
+    const reverify = await post(s, '', `call=${call}&mode=verify`, { uuid: '', prompt: '', source: '' });
+    expect(reverify.status).toBe(409);
+  });
+
+  it('makes the same picture for the same inputs, another for another prompt', async () => {
+    const inputs = { prompt: 'castle on a hill under the stars', aspect: '3:2' };
+    const [a, b, c] = await Promise.all([generate(s, '', inputs), generate(s, '', inputs), generate(s, '', { ...inputs, prompt: 'a quiet harbour' })]);
+    const [pa, pb, pc] = await Promise.all([a, b, c].map((d) => download(d.center_image)));
+    expect(a.uuid).not.toBe(b.uuid);
+    expect(pa.bytes.equals(pb.bytes)).toBe(true);
+    expect(pa.bytes.equals(pc.bytes)).toBe(false);
+  });
+
+  it('remixes a photo at its own size', async () => {
+    const doc = await generate(s, 'remix', { image: photo, remix_adj: '62' });
+    const { bytes } = await download(doc.center_image);
+    expect(await sharp(bytes).metadata()).toMatchObject({ width: 300, height: 400 });
+  });
+
+  it('replaces the masked part of a photo', async () => {
+    const mask = await sharp({ create: { width: 300, height: 400, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } })
+      .composite([{ input: await sharp({ create: { width: 100, height: 100, channels: 4, background: '#000000' } }).png().toBuffer(), left: 100, top: 150 }])
+      .png()
+      .toBuffer();
+    const doc = await generate(s, 'replace', { prompt: 'a cat', image: mask.toString('base64'), image_source: photo });
+    const { bytes } = await download(doc.center_image);
+    const { data, info } = await sharp(bytes).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    expect([info.width, info.height]).toEqual([300, 400]);
+    const at = (x: number, y: number) => [...data.subarray((y * info.width + x) * 3, (y * info.width + x) * 3 + 3)];
+    const original = [0x33, 0x66, 0xaa];
+    const distance = (p: number[]) => Math.max(...p.map((v, i) => Math.abs(v - original[i])));
+    expect(distance(at(10, 10))).toBeLessThan(8);
+    expect(distance(at(290, 390))).toBeLessThan(8);
+    expect(distance(at(150, 200))).toBeGreaterThan(20);
+  });
+
+  it('upscales an earlier result to twice its size', async () => {
+    const first = await generate(s, '', { aspect: '1:1' });
+    const up = await generate(s, 'upscale', { uuid: first.uuid }, `&uuid=${first.uuid}`);
+    const { bytes } = await download(up.center_image);
+    expect(await sharp(bytes).metadata()).toMatchObject({ width: 1536, height: 1536 });
+  });
+
+  it('upscales a photo from the upload page, which names no result', async () => {
+    const up = await generate(s, 'upscale', { image: photo }, '&uuid=');
+    const { bytes } = await download(up.center_image);
+    expect(await sharp(bytes).metadata()).toMatchObject({ width: 600, height: 800 });
+  });
+
+  it('runs server-named photo tools, including names with "-"', async () => {
+    for (const tool of ['cartoon', 'face-swap']) {
+      const doc = await generate(s, tool, { image: photo });
+      const { bytes } = await download(doc.center_image);
+      expect(await sharp(bytes).metadata(), tool).toMatchObject({ width: 300, height: 400 });
+      expect(s.gen.calls.byResult(doc.uuid)?.tool).toBe(tool);
+    }
+  });
+
+  it.skipIf(!findFfmpeg())('animates a result into an MP4 served with ranges', async () => {
+    const first = await generate(s, '', { aspect: '2:3' });
+    const doc = await generate(s, 'animate', { uuid: first.uuid });
+    expect(doc.video).toMatch(/\/media\/[0-9a-f-]{36}\.mp4$/);
+    expect(doc.center_image).toBe(first.center_image);
+    const { bytes, type } = await download(doc.video);
+    expect(type).toBe('video/mp4');
+    expect(bytes.subarray(4, 8).toString('latin1')).toBe('ftyp');
+    const part = await fetch(doc.video, { headers: { Range: 'bytes=0-99' } });
+    expect(part.status).toBe(206);
+    expect((await part.arrayBuffer()).byteLength).toBe(100);
+  });
+
+  it('serves only result files under /media/', async () => {
+    expect((await fetch(`${s.base}/media/${randomUUID()}.png`)).status).toBe(404);
+    expect((await fetch(`${s.base}/media/..%2Fgeneration.sqlite`)).status).toBe(404);
+    expect((await fetch(`${s.base}/media/generation.sqlite`)).status).toBe(404);
+  });
+});
+
+describe('a failing job', () => {
+  let s: Stack;
+  beforeAll(async () => {
+    const broken: Engine = {
+      name: 'broken',
+      canAnimate: false,
+      run: async () => {
+        throw new JobError('the engine broke');
+      },
+    };
+    s = await startStack(broken);
+  });
+  afterAll(() => s.close());
+
+  it('answers "result" with 500 and a JSON error', async () => {
+    const call = `call_${randomUUID()}`;
+    await verify(s, '', call);
+    expect((await exec(s, '', call, execBody(await sign(call)))).status).toBe(200);
+    let r = await post(s, '', `call=${call}&mode=result`);
+    for (let i = 0; i < 100 && r.status === 202; i++) {
+      await new Promise((ok) => setTimeout(ok, 20));
+      r = await post(s, '', `call=${call}&mode=result`);
+    }
+    expect(r.status).toBe(500);
+    expect(r.json).toEqual({ error: 'the engine broke' });
+    expect(s.gen.calls.get(call)?.state).toBe('failed');
+  });
+});

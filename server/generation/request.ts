@@ -1,0 +1,127 @@
+// Reading one generation request: the tool from the path, the query, and the
+// bodies of "verify" and "exec". Everything here throws HttpError(400) for
+// input the app would not send, before anything is stored.
+
+import { HttpError } from '../http';
+
+/** Tool names become parts of paths and file names, so only these characters pass. */
+export const TOOL_NAME = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** Call ids are made by the app ("call_" and a UUID); this is the shape it can take. */
+export const CALL_ID = /^[A-Za-z0-9_-]{1,128}$/;
+
+export const MODES = ['verify', 'exec', 'result'] as const;
+export type Mode = (typeof MODES)[number];
+
+/** What the server does for a tool. */
+export type JobKind = 'text' | 'remix' | 'avatar' | 'sketch' | 'replace' | 'upscale' | 'animate' | 'cartoon' | 'photo';
+
+const KIND_OF: Record<string, JobKind> = {
+  '': 'text',
+  remix: 'remix',
+  avatar: 'avatar',
+  sketch: 'sketch',
+  replace: 'replace',
+  upscale: 'upscale',
+  animate: 'animate',
+  cartoon: 'cartoon',
+};
+
+/** Tools that are not named here are photo tools from the home document. */
+export function kindOf(tool: string): JobKind {
+  return KIND_OF[tool] ?? 'photo';
+}
+
+/**
+ * The tool in a path segment under /api/tools/: "generate-call" is text to
+ * image, "generate-" + tool + "-call" any other tool. The match is greedy, so
+ * "generate-face-swap-call" is the tool "face-swap". Returns undefined for a
+ * segment of another shape.
+ */
+export function toolFromSegment(segment: string): string | undefined {
+  if (segment === 'generate-call') return '';
+  const m = /^generate-(.+)-call$/s.exec(segment);
+  if (!m) return undefined;
+  if (!TOOL_NAME.test(m[1])) throw new HttpError(400, 'tool names are letters, digits, "_" and "-"');
+  return m[1];
+}
+
+export interface CallQuery {
+  call: string;
+  mode: Mode;
+  /** "uuid" of the query (upscale only). */
+  uuid: string;
+  premium: string;
+  app: string;
+  platform: string;
+}
+
+export function parseQuery(q: Record<string, string>): CallQuery {
+  const call = q.call ?? '';
+  if (!CALL_ID.test(call)) throw new HttpError(400, '"call" is missing or malformed');
+  const mode = q.mode ?? '';
+  if (!(MODES as readonly string[]).includes(mode)) throw new HttpError(400, '"mode" must be "verify", "exec" or "result"');
+  return { call, mode: mode as Mode, uuid: q.uuid ?? '', premium: q.premium ?? '', app: q.app ?? '', platform: q.platform ?? '' };
+}
+
+export interface VerifyBody {
+  uuid: string;
+  prompt: string;
+  source: string;
+}
+
+export const EXEC_KEYS = ['token', 'prompt', 'uuid', 'style', 'avatar', 'image', 'image_source', 'aspect', 'source', 'remix_adj'] as const;
+export type ExecBody = Record<(typeof EXEC_KEYS)[number], string>;
+
+/** A body as an object of texts; the app sends JSON, but a text body holding JSON is read the same. */
+function textFields(body: unknown, keys: readonly string[]): Record<string, string> {
+  let value = body;
+  if (typeof value === 'string') {
+    try {
+      value = JSON.parse(value);
+    } catch {
+      throw new HttpError(400, 'the body is not JSON');
+    }
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new HttpError(400, 'the body must be a JSON object');
+  const record = value as Record<string, unknown>;
+  const out: Record<string, string> = {};
+  for (const key of keys) {
+    const v = record[key] ?? '';
+    if (typeof v !== 'string') throw new HttpError(400, `"${key}" must be a text`);
+    out[key] = v;
+  }
+  return out;
+}
+
+export function parseVerifyBody(body: unknown): VerifyBody {
+  return textFields(body ?? {}, ['uuid', 'prompt', 'source']) as unknown as VerifyBody;
+}
+
+export function parseExecBody(body: unknown): ExecBody {
+  return textFields(body, EXEC_KEYS) as ExecBody;
+}
+
+/** "remix_adj": a whole number from 0 to 100; absent means full strength. */
+export function parseStrength(text: string): number {
+  if (text === '') return 100;
+  if (!/^\d{1,3}$/.test(text) || Number(text) > 100) throw new HttpError(400, '"remix_adj" must be a whole number from 0 to 100');
+  return Number(text);
+}
+
+/** Long side of generated pictures. */
+export const LONG_SIDE = 768;
+
+/**
+ * Picture size for an aspect "w:h": the long side is LONG_SIDE, both sides
+ * multiples of 8 (what diffusion models want). "" is square. Ratios beyond
+ * 1:4 are held at 1:4.
+ */
+export function sizeForAspect(aspect: string, long = LONG_SIDE): { width: number; height: number } {
+  if (aspect === '') return { width: long, height: long };
+  const m = /^(\d{1,3}):(\d{1,3})$/.exec(aspect);
+  if (!m || Number(m[1]) === 0 || Number(m[2]) === 0) throw new HttpError(400, '"aspect" must look like "2:3"');
+  const ratio = Math.min(4, Math.max(1 / 4, Number(m[1]) / Number(m[2])));
+  const short = (side: number) => Math.max(8, Math.round(side / 8) * 8);
+  return ratio >= 1 ? { width: long, height: short(long / ratio) } : { width: short(long * ratio), height: long };
+}
