@@ -5,6 +5,7 @@ const all: Record<string, () => Promise<void>> = {
   startup: async () => (await import('./startup')).run(),
   picture: async () => (await import('./picture')).run(),
   server: async () => (await import('./server')).run(),
+  game: async () => (await import('./game')).run(),
 };
 
 const names = process.argv.slice(2).filter((a) => !a.startsWith('-'));

@@ -64,10 +64,10 @@ test('text to image: the prompt while waiting with the game, then the single pic
   await open(page, stack.url, { action: '', prompt: 'a lighthouse on a cliff at dusk, warm light', aspect: '2:3', style: '' });
   await expect(status(page)).toHaveText(/Generating\. Please wait \.\.\.\s+\[5 - 30 seconds\]/);
   await expect(page.getByText('a lighthouse on a cliff at dusk, warm light')).toBeVisible();
-  await expect(page.getByRole('img', { name: /Runner game/ })).toBeVisible();
+  await expect(page.getByRole('button', { name: /Runner game/ })).toBeVisible();
   await snap(page, 'generate-waiting-prompt');
   await expect(status(page)).toHaveText('Completed. Opening in 2 seconds.', { timeout: 20_000 });
-  await expect(page.getByRole('img', { name: /Runner game/ })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: /Runner game/ })).toHaveCount(0);
   await loaded(page, 'Generated picture');
   for (const name of ['Zoom', 'Download', 'Share', 'Report']) await expect(page.getByRole('button', { name })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Re-GENERATE' })).toBeVisible();
