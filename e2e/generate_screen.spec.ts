@@ -55,7 +55,7 @@ const mask = () =>
     .png()
     .toBuffer();
 
-const status = (page: Page) => page.getByRole('status');
+const status = (page: Page) => page.getByRole('status').filter({ hasText: /Generating|Completed/ });
 const loaded = (page: Page, name: string) =>
   expect.poll(() => page.getByRole('img', { name }).first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 20_000 }).toBeGreaterThan(0);
 
