@@ -7,7 +7,6 @@ import Toolbar from '@mui/material/Toolbar';
 import IconButton from '@mui/material/IconButton';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Slider from '@mui/material/Slider';
 import Typography from '@mui/material/Typography';
 import CircularProgress from '@mui/material/CircularProgress';
 import ArrowBack from '@mui/icons-material/ArrowBack';
@@ -15,9 +14,6 @@ import ZoomIn from '@mui/icons-material/ZoomIn';
 import Download from '@mui/icons-material/Download';
 import Share from '@mui/icons-material/Share';
 import Report from '@mui/icons-material/Report';
-import Exposure from '@mui/icons-material/Exposure';
-import ImageIcon from '@mui/icons-material/Image';
-import FaceRetouchingNatural from '@mui/icons-material/FaceRetouchingNatural';
 import PlayCircle from '@mui/icons-material/PlayCircle';
 import OpenInFull from '@mui/icons-material/OpenInFull';
 import VideoCameraBackSharp from '@mui/icons-material/VideoCameraBackSharp';
@@ -36,13 +32,13 @@ import type { NavigationStack } from '../navigation/stack';
 import { VideoPage } from './videoPage';
 import { ZoomPage } from './zoomPage';
 import { EmptyPage } from './emptyPage';
+import { FaceStyleSlider, StyleSlider } from '../fragments/tool_options';
 import {
   GenerateDataState,
   isUploadRequest,
   offersRegenerate,
   previewFor,
   resultViewFor,
-  strengthLabel,
   strengthRowFor,
   type DriverDeps,
   type GenerationRequest,
@@ -192,29 +188,10 @@ function ResultPicture({ state }: { state: GenerateDataState }) {
 function StrengthRow({ state }: { state: GenerateDataState }) {
   const kind = strengthRowFor(state.request);
   if (!kind) return null;
-  const min = kind === 'style' ? 20 : 0;
-  const label = strengthLabel(kind, state.remixStrength);
-  const icon = { color: 'grey.600', width: 48, height: 48 };
+  const Row = kind === 'style' ? StyleSlider : FaceStyleSlider;
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: '25px' }}>
-      <IconButton aria-label={kind === 'style' ? 'Least style' : 'All face'} sx={icon} onClick={() => state.setRemixStrength(min)}>
-        {kind === 'style' ? <Exposure sx={{ fontSize: 40 }} /> : <FaceRetouchingNatural sx={{ fontSize: 40 }} />}
-      </IconButton>
-      <Slider
-        aria-label="Style strength"
-        min={min}
-        max={100}
-        step={20}
-        marks
-        value={state.remixStrength}
-        valueLabelDisplay="auto"
-        valueLabelFormat={() => label}
-        getAriaValueText={() => label}
-        onChange={(_, v) => state.setRemixStrength(v as number)}
-      />
-      <IconButton aria-label="All style" sx={icon} onClick={() => state.setRemixStrength(100)}>
-        <ImageIcon sx={{ fontSize: 40 }} />
-      </IconButton>
+    <Box sx={{ px: '25px' }}>
+      <Row value={state.remixStrength} onChange={(v) => state.setRemixStrength(v)} />
     </Box>
   );
 }

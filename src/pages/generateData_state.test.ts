@@ -5,7 +5,6 @@ import {
   offersRegenerate,
   previewFor,
   resultViewFor,
-  strengthLabel,
   strengthRowFor,
   type DriverDeps,
   type GenerationRequest,
@@ -251,10 +250,5 @@ describe('what the generation screen shows', () => {
   ] as Array<{ req: GenerationRequest; row: 'style' | 'faceStyle' | null; regen: boolean }>)('controls for $req', ({ req, row, regen }) => {
     expect(strengthRowFor(req)).toBe(row);
     expect(offersRegenerate(req)).toBe(regen);
-  });
-
-  it('labels the strength', () => {
-    expect(strengthLabel('style', 60)).toBe('60% STYLE');
-    expect(strengthLabel('faceStyle', 80)).toBe('20% FACE / 80% STYLE');
   });
 });

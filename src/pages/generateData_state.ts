@@ -301,9 +301,3 @@ export function offersRegenerate(request: GenerationRequest): boolean {
 export function isUploadRequest(request: GenerationRequest): boolean {
   return text(request, 'mode') === 'upload';
 }
-
-/** The label of a strength slider, e.g. "20% FACE / 80% STYLE". */
-export function strengthLabel(kind: 'style' | 'faceStyle', strength: number): string {
-  const s = Math.round(strength);
-  return kind === 'style' ? `${s}% STYLE` : `${100 - s}% FACE / ${s}% STYLE`;
-}

@@ -24,6 +24,18 @@ describe('stored data', () => {
     expect(await store.getList('uploaded_remix')).toEqual(['A', 'B', 'A']);
   });
 
+  it('two additions started together are both kept, newest first, even with a slow store', async () => {
+    const slow = new MemoryKeyValueStore();
+    const get = slow.getList.bind(slow);
+    slow.getList = async (key) => {
+      await new Promise((r) => setTimeout(r, 20));
+      return get(key);
+    };
+    setKeyValueStore(slow);
+    await Promise.all([Utils.addDataList('A'), Utils.addDataList('B')]);
+    expect(await Utils.getDataList()).toEqual(['B', 'A']);
+  });
+
   it('setDataList replaces the whole list', async () => {
     await Utils.addDataList('A');
     await Utils.setDataList([]);

@@ -6,6 +6,7 @@ import { Api } from '../helpers/api';
 import { settings } from '../settings';
 import { fileSystem } from '../platform/files';
 import { pictureBridge } from '../workers/picture_bridge';
+import { Template } from '../models/template';
 
 const UPLOADED_KEY = 'uploaded_remix';
 
@@ -24,14 +25,39 @@ export class Utils {
     return (await keyValueStore().getList(UPLOADED_KEY)) ?? [];
   }
 
-  static async setDataList(list: string[]): Promise<void> {
-    await keyValueStore().setList(UPLOADED_KEY, list);
+  static setDataList(list: string[]): Promise<void> {
+    return Utils.queueListWrite(() => keyValueStore().setList(UPLOADED_KEY, list));
   }
 
-  /** Puts `value` first; duplicates are kept on purpose (the same photo picked twice is remembered twice). */
-  static async addDataList(value: string): Promise<void> {
-    const list = await Utils.getDataList();
-    await Utils.setDataList([value, ...list]);
+  /**
+   * Puts `value` first; duplicates are kept on purpose (the same photo picked twice is remembered twice).
+   * Read and write are one step: list writes run one after the other, in the order they were started,
+   * so two photos added in a row are both kept.
+   */
+  static addDataList(value: string): Promise<void> {
+    return Utils.queueListWrite(async () => {
+      const list = (await keyValueStore().getList(UPLOADED_KEY)) ?? [];
+      await keyValueStore().setList(UPLOADED_KEY, [value, ...list]);
+    });
+  }
+
+  /** Resolves once every list write started so far has finished (tests). */
+  static listWritesSettled(): Promise<void> {
+    return Utils.listWrites;
+  }
+
+  private static listWrites: Promise<void> = Promise.resolve();
+
+  private static queueListWrite(write: () => Promise<void>): Promise<void> {
+    const done = Utils.listWrites.then(write);
+    // A failed write must not stop the ones after it; its caller still hears of it.
+    Utils.listWrites = done.catch(() => {});
+    return done;
+  }
+
+  /** A home block's "items" (a JSON array of objects) as templates, in order; one invalid item fails them all. */
+  static convTemplates(list: unknown): Template[] {
+    return Api._parseItemListFromJsonArray(list, Template.fromJson);
   }
 
   /**

@@ -1,0 +1,178 @@
+// The platform photo picker: one photo from the gallery or the camera, copied
+// into the app's private documents directory so that the stored path stays
+// valid across runs (the web has no file paths at all, and native picker
+// results live in caches the system may empty).
+import { Capacitor } from '@capacitor/core';
+import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
+import { fileSystem } from './files';
+import { uuidV4 } from '../utils/uuid';
+
+/** Where the photo comes from. */
+export type PhotoSource = 'gallery' | 'camera';
+
+export interface PickOptions {
+  /** Which camera to ask for when `source` is 'camera'. Default 'rear'. Browsers and devices may ignore it. */
+  camera?: 'front' | 'rear';
+}
+
+/** Lets the user pick one photo. */
+export interface PhotoPicker {
+  /**
+   * Opens the picker on `source` and resolves with the path (in `fileSystem()`)
+   * of a private copy of the picked photo, full size, as picked. Resolves null
+   * when the user cancels or picks something that is not a picture (the user
+   * is told so); rejects when the picker or the copy fails.
+   *
+   * Call it straight from a tap handler: browsers open a file chooser only
+   * within a user gesture.
+   */
+  pick(source: PhotoSource, options?: PickOptions): Promise<string | null>;
+}
+
+/** Shown when the picked file does not decode as a picture. */
+export const NOT_A_PICTURE = 'That file is not a picture.';
+
+/** What the pickers need around them; tests hand in their own. */
+export interface PickerDeps {
+  /** True when the bytes decode as a picture. Default: `createImageBitmap`. */
+  isPicture(file: Blob): Promise<boolean>;
+  /** Tells the user something short. Default: the app's snack bar. */
+  notify(message: string): void;
+}
+
+const defaultDeps: PickerDeps = {
+  isPicture: decodesAsPicture,
+  notify: (message) => {
+    // Loaded on use: the snack bar is UI, which platform modules do not pull in up front.
+    void import('../navigation/snackbar').then(({ showSnackBar }) => showSnackBar(message));
+  },
+};
+
+/** Web: a hidden file input; `capture` asks phones for their camera. */
+export class WebPhotoPicker implements PhotoPicker {
+  private input: HTMLInputElement | null = null;
+
+  constructor(private readonly deps: PickerDeps = defaultDeps) {}
+
+  pick(source: PhotoSource, options: PickOptions = {}): Promise<string | null> {
+    // Synchronous up to click(), which must run inside the user's tap.
+    this.input?.remove();
+    const input = document.createElement('input');
+    this.input = input;
+    input.type = 'file';
+    input.accept = 'image/*';
+    if (source === 'camera') input.setAttribute('capture', options.camera === 'front' ? 'user' : 'environment');
+    input.hidden = true;
+    input.setAttribute('aria-hidden', 'true');
+    input.tabIndex = -1;
+    document.body.append(input);
+
+    const chosen = new Promise<File | null>((resolve) => {
+      input.addEventListener('change', () => resolve(input.files?.[0] ?? null), { once: true });
+      // Browsers without the cancel event (Safari before 16.4) never settle a
+      // cancelled pick; the next pick replaces this input.
+      input.addEventListener('cancel', () => resolve(null), { once: true });
+    });
+    input.click();
+
+    return chosen
+      .finally(() => {
+        input.remove();
+        if (this.input === input) this.input = null;
+      })
+      .then((file) => (file ? keepPicture(file, file.type, file.name, this.deps) : null));
+  }
+}
+
+/** Native: @capacitor/camera, which asks for its own permissions. */
+export class NativePhotoPicker implements PhotoPicker {
+  constructor(
+    private readonly deps: PickerDeps = defaultDeps,
+    private readonly camera: Pick<typeof Camera, 'getPhoto'> = Camera,
+  ) {}
+
+  async pick(source: PhotoSource, options: PickOptions = {}): Promise<string | null> {
+    let webPath: string | undefined;
+    let format: string;
+    try {
+      ({ webPath, format } = await this.camera.getPhoto({
+        resultType: CameraResultType.Uri,
+        source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
+        direction: options.camera === 'front' ? CameraDirection.Front : CameraDirection.Rear,
+        // Full size, no recompression: the generation side scales it itself.
+        quality: 100,
+      }));
+    } catch (error) {
+      // Both native sides reject a dismissed picker with "User cancelled photos app".
+      if (/cancel/i.test(messageOf(error))) return null;
+      throw error;
+    }
+    if (!webPath) return null;
+    const file = await (await fetch(webPath)).blob();
+    return keepPicture(file, file.type, 'photo.' + format, this.deps);
+  }
+}
+
+let current: PhotoPicker | null = null;
+
+/** The photo picker for this platform, chosen on first use. */
+export function photoPicker(): PhotoPicker {
+  current ??= Capacitor.isNativePlatform() ? new NativePhotoPicker() : new WebPhotoPicker();
+  return current;
+}
+
+/** Replaces the photo picker (tests); null goes back to the platform's own on next use. */
+export function setPhotoPicker(impl: PhotoPicker | null): void {
+  current = impl;
+}
+
+/** Copies a picked file into the documents directory; refuses (null, with a message) what is not a picture. */
+async function keepPicture(file: Blob, type: string, name: string, deps: PickerDeps): Promise<string | null> {
+  if (!(await deps.isPicture(file))) {
+    deps.notify(NOT_A_PICTURE);
+    return null;
+  }
+  const fs = fileSystem();
+  const path = fs.documentsDir + '/upload-' + uuidV4() + extensionOf(type, name);
+  await fs.writeFile(path, file);
+  return path;
+}
+
+const EXTENSIONS: Record<string, string> = {
+  'image/jpeg': '.jpg',
+  'image/png': '.png',
+  'image/webp': '.webp',
+  'image/gif': '.gif',
+  'image/avif': '.avif',
+  'image/bmp': '.bmp',
+  'image/heic': '.heic',
+  'image/heif': '.heif',
+};
+
+/**
+ * The copy's extension: from the type when known, else from the picked name
+ * when it is a short plain one, else none. It becomes part of a path, so
+ * nothing outside that pattern gets through.
+ */
+export function extensionOf(type: string, name: string): string {
+  const known = EXTENSIONS[type.toLowerCase()];
+  if (known) return known;
+  const ext = /\.([A-Za-z0-9]{1,5})$/.exec(name)?.[1];
+  return ext ? '.' + ext.toLowerCase() : '';
+}
+
+async function decodesAsPicture(file: Blob): Promise<boolean> {
+  try {
+    const bitmap = await createImageBitmap(file);
+    bitmap.close();
+    return true;
+  } catch {
+    // createImageBitmap rejects (InvalidStateError) for bytes it cannot decode: not a picture.
+    return false;
+  }
+}
+
+function messageOf(error: unknown): string {
+  const message = typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : undefined;
+  return typeof message === 'string' ? message : '';
+}
