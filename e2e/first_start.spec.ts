@@ -1,6 +1,6 @@
 import { test, expect, snap, pressBack } from './fixtures';
 
-const homeShell = (page: import('@playwright/test').Page) => page.getByRole('button', { name: 'Gallery' });
+const homeShell = (page: import('@playwright/test').Page) => page.getByRole('button', { name: 'Gallery', exact: true });
 
 test('first start shows the three introduction pages and ends in the home shell; the next start opens the home shell', async ({ page, launch }) => {
   const stack = await launch();

@@ -9,10 +9,10 @@ async function openHome(page: Page, url: string, { second = false } = {}) {
   await page.getByRole('button', { name: 'Next page' }).tap();
   await expect(page.getByLabel('Introduction')).toHaveAttribute('data-page', '2');
   await page.getByRole('button', { name: 'OPEN' }).tap();
-  await expect(page.getByRole('button', { name: 'Gallery' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Gallery', exact: true })).toBeVisible();
   if (second) {
     await page.reload();
-    await expect(page.getByRole('button', { name: 'Gallery' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Gallery', exact: true })).toBeVisible();
   }
 }
 
@@ -24,18 +24,18 @@ test('the bottom bar and swipes keep the tab in step; back on another tab switch
   await openHome(page, stack.url);
   await expect(tabTitle(page, 'Gallery')).toBeInViewport();
 
-  await page.getByRole('button', { name: 'Avatar' }).tap();
+  await page.getByRole('button', { name: 'Avatar', exact: true }).tap();
   await expect(tabTitle(page, 'Avatar')).toBeInViewport();
-  await expect(page.getByRole('button', { name: 'Avatar' })).toHaveClass(/Mui-selected/);
+  await expect(page.getByRole('button', { name: 'Avatar', exact: true })).toHaveClass(/Mui-selected/);
 
   // A swipe to the previous page updates the bottom bar.
   await page.getByTestId('home-pages').evaluate((el) => el.scrollTo({ left: el.clientWidth * 3, behavior: 'instant' }));
-  await expect(page.getByRole('button', { name: 'Remix' })).toHaveClass(/Mui-selected/);
+  await expect(page.getByRole('button', { name: 'Remix', exact: true })).toHaveClass(/Mui-selected/);
 
   await pressBack(page);
   await expect(page.getByText('Tap again to exit')).toBeVisible();
   await expect(tabTitle(page, 'Ai Tools')).toBeInViewport();
-  await expect(page.getByRole('button', { name: 'Ai Tools' })).toHaveClass(/Mui-selected/);
+  await expect(page.getByRole('button', { name: 'Ai Tools', exact: true })).toHaveClass(/Mui-selected/);
   await snap(page, 'home-tap-again');
   await expect(page.getByText('Are you sure you want to exit?')).toHaveCount(0);
 });
@@ -43,7 +43,7 @@ test('the bottom bar and swipes keep the tab in step; back on another tab switch
 test('the exit dialog: close and "Cancel" keep the app, "Yes" leaves it', async ({ page, launch }) => {
   const stack = await launch();
   await openHome(page, stack.url);
-  await page.getByRole('button', { name: 'Ai Tools' }).tap();
+  await page.getByRole('button', { name: 'Ai Tools', exact: true }).tap();
   const question = page.getByText('Are you sure you want to exit?');
 
   await pressBack(page);
@@ -55,7 +55,7 @@ test('the exit dialog: close and "Cancel" keep the app, "Yes" leaves it', async 
   await pressBack(page);
   await page.getByRole('button', { name: 'Cancel' }).tap();
   await expect(question).toHaveCount(0);
-  await expect(page.getByRole('button', { name: 'Gallery' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Gallery', exact: true })).toBeVisible();
 
   await pressBack(page);
   await page.getByRole('button', { name: 'Yes' }).tap();
@@ -65,7 +65,7 @@ test('the exit dialog: close and "Cancel" keep the app, "Yes" leaves it', async 
 test('second start: the rate prompt on back stores "is_rated" for 3 stars, then back asks to exit', async ({ page, launch }) => {
   const stack = await launch();
   await openHome(page, stack.url, { second: true });
-  await page.getByRole('button', { name: 'Ai Tools' }).tap();
+  await page.getByRole('button', { name: 'Ai Tools', exact: true }).tap();
   await pressBack(page);
   await expect(page.getByText(/please take a moment to rate it with 5 stars/)).toBeVisible();
   await snap(page, 'dialog-rate');
@@ -109,7 +109,7 @@ test('the drawer: share text, a low rating stores nothing, About with its versio
   await snap(page, 'dialog-about');
   await pressBack(page);
   await expect(page.getByText('Version 2.1.5')).toHaveCount(0);
-  await expect(page.getByRole('button', { name: 'Gallery' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Gallery', exact: true })).toBeVisible();
 });
 
 test('the search button opens the search page and back returns to the tab', async ({ page, launch }) => {

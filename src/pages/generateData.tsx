@@ -2,14 +2,11 @@
 // runner game, then shows the result, a before/after comparison for photo tools,
 // and the follow-up actions.
 import { lazy, Suspense, useEffect, useReducer, useState, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
-import Toolbar from '@mui/material/Toolbar';
 import IconButton from '@mui/material/IconButton';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import CircularProgress from '@mui/material/CircularProgress';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import ZoomIn from '@mui/icons-material/ZoomIn';
 import Download from '@mui/icons-material/Download';
 import Share from '@mui/icons-material/Share';
@@ -32,6 +29,7 @@ import type { NavigationStack } from '../navigation/stack';
 import { VideoPage } from './videoPage';
 import { ZoomPage } from './zoomPage';
 import { EmptyPage } from './emptyPage';
+import { PageFrame } from './pageFrame';
 import { FaceStyleSlider, StyleSlider } from '../fragments/tool_options';
 import {
   GenerateDataState,
@@ -275,34 +273,29 @@ export function GenerateData({ request }: { request: GenerationRequest }) {
   const openZoom = () => void stack.push(() => <ZoomPage uuid={result.uuid} image={result.result} />, { name: 'zoom' });
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => void stack.maybePop()}>
-            <ArrowBack />
-          </IconButton>
-          <Box sx={{ flex: 1 }} />
-          {state.showResult && (
-            <>
-              <IconButton color="inherit" aria-label="Zoom" onClick={openZoom}>
-                <ZoomIn />
-              </IconButton>
-              <IconButton color="inherit" aria-label="Download" onClick={() => void FilesService.download(result.result)}>
-                <Download />
-              </IconButton>
-              <IconButton color="inherit" aria-label="Share" onClick={() => void FilesService.share(result.result)}>
-                <Share />
-              </IconButton>
-              <IconButton color="inherit" aria-label="Report" edge="end" onClick={() => DialogService.report(result.uuid)}>
-                <Report />
-              </IconButton>
-            </>
-          )}
-        </Toolbar>
-      </AppBar>
+    <PageFrame
+      actions={
+        state.showResult && (
+          <>
+            <IconButton color="inherit" aria-label="Zoom" onClick={openZoom}>
+              <ZoomIn />
+            </IconButton>
+            <IconButton color="inherit" aria-label="Download" onClick={() => void FilesService.download(result.result)}>
+              <Download />
+            </IconButton>
+            <IconButton color="inherit" aria-label="Share" onClick={() => void FilesService.share(result.result)}>
+              <Share />
+            </IconButton>
+            <IconButton color="inherit" aria-label="Report" edge="end" onClick={() => DialogService.report(result.uuid)}>
+              <Report />
+            </IconButton>
+          </>
+        )
+      }
+    >
       <Box sx={{ flex: 1, minHeight: 0 }}>
         {state.showResult ? <ResultView state={state} openZoom={openZoom} stack={stack} /> : <WaitingView state={state} />}
       </Box>
-    </Box>
+    </PageFrame>
   );
 }

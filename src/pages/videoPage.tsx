@@ -1,18 +1,15 @@
 // A finished video on its own: muted, looping, with share, download and report.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import DownloadIcon from '@mui/icons-material/Download';
 import ReportIcon from '@mui/icons-material/Report';
 import ShareIcon from '@mui/icons-material/Share';
 import { DialogService } from '../helpers/dialog';
 import { FilesService } from '../helpers/files';
-import { useNavigator } from '../navigation/host';
+import { PageFrame } from './pageFrame';
 import { safeImageUrl } from '../utils/urls';
 
 export function VideoPage({ uuid, video }: { uuid: string; video: string }) {
@@ -90,20 +87,14 @@ export interface ResultFrameProps {
 
 /** The page around a single result: app bar with back and report, the result area, Share at the left and Download at the right. */
 export function ResultFrame({ uuid, url, actionsSx, bottomGap = 0, children }: ResultFrameProps) {
-  const stack = useNavigator();
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" sx={{ width: 48, height: 48 }} onClick={() => void stack.maybePop()}>
-            <ArrowBack />
-          </IconButton>
-          <Box sx={{ flex: 1 }} />
-          <IconButton edge="end" color="inherit" aria-label="Report" sx={{ width: 48, height: 48 }} onClick={() => DialogService.report(uuid)}>
-            <ReportIcon />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
+    <PageFrame
+      actions={
+        <IconButton edge="end" color="inherit" aria-label="Report" sx={{ width: 48, height: 48 }} onClick={() => DialogService.report(uuid)}>
+          <ReportIcon />
+        </IconButton>
+      }
+    >
       <Box sx={{ flex: 1, minHeight: 0, m: '10px', borderRadius: '10px', overflow: 'hidden' }}>{children}</Box>
       <Box sx={{ display: 'flex', justifyContent: 'space-between', ...actionsSx }}>
         <Button startIcon={<ShareIcon />} sx={{ minHeight: 48, textTransform: 'none' }} onClick={() => void FilesService.share(url)}>
@@ -114,6 +105,6 @@ export function ResultFrame({ uuid, url, actionsSx, bottomGap = 0, children }: R
         </Button>
       </Box>
       {bottomGap > 0 && <Box aria-hidden sx={{ height: `${bottomGap}px`, flexShrink: 0 }} />}
-    </Box>
+    </PageFrame>
   );
 }

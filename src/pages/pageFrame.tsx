@@ -1,0 +1,34 @@
+// The frame of every pushed screen: an app bar with the way back, an optional
+// title and actions, and the body under it.
+import type { ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Toolbar from '@mui/material/Toolbar';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import Box from '@mui/material/Box';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import { useNavigator } from '../navigation/host';
+
+export function PageFrame({ title, actions, children }: { title?: string; actions?: ReactNode; children: ReactNode }) {
+  const stack = useNavigator();
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Back" sx={{ width: 48, height: 48 }} onClick={() => void stack.maybePop()}>
+            <ArrowBack />
+          </IconButton>
+          {title ? (
+            <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1 }} noWrap>
+              {title}
+            </Typography>
+          ) : (
+            <Box sx={{ flex: 1 }} />
+          )}
+          {actions}
+        </Toolbar>
+      </AppBar>
+      {children}
+    </Box>
+  );
+}
