@@ -6,6 +6,7 @@ const all: Record<string, () => Promise<void>> = {
   picture: async () => (await import('./picture')).run(),
   server: async () => (await import('./server')).run(),
   game: async () => (await import('./game')).run(),
+  grid: async () => (await import('./grid')).run(),
 };
 
 const names = process.argv.slice(2).filter((a) => !a.startsWith('-'));

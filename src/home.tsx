@@ -37,6 +37,7 @@ import { launcher } from './platform/launcher';
 import { useNavigator, useRoute, useWillPop } from './navigation/host';
 import { showSnackBar } from './navigation/snackbar';
 import { EmptyPage, TabPlaceholder } from './pages/emptyPage';
+import { PromptFragment } from './fragments/prompt';
 
 interface Tab {
   label: string;
@@ -46,7 +47,7 @@ interface Tab {
 
 const TABS: Tab[] = [
   { label: 'Gallery', icon: <Collections />, content: () => <TabPlaceholder title="Gallery" /> },
-  { label: 'Prompt', icon: <ColorLens />, content: () => <TabPlaceholder title="Prompt" /> },
+  { label: 'Prompt', icon: <ColorLens />, content: () => <PromptFragment /> },
   { label: 'Ai Tools', icon: <AddCircle />, content: () => <TabPlaceholder title="Ai Tools" /> },
   { label: 'Remix', icon: <AutoFixHigh />, content: () => <TabPlaceholder title="Remix" /> },
   { label: 'Avatar', icon: <FaceRetouchingNatural />, content: () => <TabPlaceholder title="Avatar" /> },

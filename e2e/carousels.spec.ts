@@ -1,0 +1,185 @@
+// The style carousels against the stand-in servers. The tabs that open them come
+// later, so a probe page built from the app's modules pushes them as an opener would.
+import type { Page } from '@playwright/test';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { test, expect, snap } from './fixtures';
+import { buildProbe, PROBE_PRELUDE, ROOT } from './probe';
+
+const SCRIPT =
+  PROBE_PRELUDE +
+  `
+import { CarouselPrompt } from '${ROOT}/src/pages/carouselPrompt';
+import { CarouselRemix } from '${ROOT}/src/pages/carouselRemix';
+import { CarouselAvatar } from '${ROOT}/src/pages/carouselAvatar';
+import { Template } from '${ROOT}/src/models/template';
+import { fileSystem } from '${ROOT}/src/platform/files';
+import { appState } from '${ROOT}/src/main';
+const pages = { prompt: CarouselPrompt, remix: CarouselRemix, avatar: CarouselAvatar };
+// The home shell publishes this on its layout pass; the probe has no shell.
+appState.screenAspectRatio = innerWidth / innerHeight;
+globalThis.carouselProbe = {
+  open: (member, params) => {
+    const items = (params.items ?? []).map((j) => Template.fromJson(j));
+    void stack.push(() => h(pages[member], { ...params, items }), { name: 'carousel' });
+  },
+  write: (p, base64) => fileSystem().writeFile(p, Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))),
+};
+`;
+
+let probeDir: string;
+test.beforeAll(async () => {
+  probeDir = await buildProbe('carousels', SCRIPT);
+});
+
+type Member = 'prompt' | 'remix' | 'avatar';
+interface Params {
+  items?: unknown[];
+  index?: number;
+  path?: string;
+  page?: number;
+}
+
+/** Opens the probe, counting the catalogue pages asked for at `list`. */
+async function open(page: Page, url: string, member: Member, params: Params, list: string) {
+  const asked: number[] = [];
+  page.on('request', (r) => {
+    const m = new RegExp(`/api/ai-app/${list}\\?.*&page=(\\d+)$`).exec(r.url());
+    if (m) asked.push(Number(m[1]));
+  });
+  await page.goto(url);
+  await page.waitForFunction(() => 'carouselProbe' in globalThis);
+  await page.evaluate(([m, p]) => (globalThis as unknown as { carouselProbe: { open(m: string, p: unknown): void } }).carouselProbe.open(m, p), [
+    member,
+    params,
+  ] as const);
+  return asked;
+}
+
+async function photoFile(): Promise<string> {
+  const bytes = await sharp({ create: { width: 480, height: 640, channels: 3, background: { r: 200, g: 90, b: 60 } } })
+    .composite([{ input: Buffer.from('<svg width="480" height="640"><circle cx="240" cy="260" r="140" fill="#ffe0b0"/></svg>') }])
+    .jpeg()
+    .withMetadata({ orientation: 6 })
+    .toBuffer();
+  const file = path.join(mkdtempSync(path.join(tmpdir(), 'lumafold-photo-')), 'face.jpg');
+  writeFileSync(file, bytes);
+  return file;
+}
+
+async function pickPhoto(page: Page, file: string) {
+  await page.getByRole('button', { name: 'Upload your photo' }).tap();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Photo from Gallery' }).tap();
+  await (await chooser).setFiles(file);
+  await expect(page.getByRole('button', { name: 'Photo 1' })).toBeVisible();
+}
+
+const slides = (page: Page) => page.getByRole('region', { name: 'Style carousel' }).getByRole('group');
+const catalogue = async (url: string, list: string, p: number) => (await fetch(`${url}api/ai-app/${list}?do=1&page=${p}`)).json();
+
+for (const { member, title, button, list, row } of [
+  { member: 'remix' as const, title: 'Ai Remix', button: 'Ai GENERATE REMIX', list: 'remixes', row: '40% STYLE' },
+  { member: 'avatar' as const, title: 'Ai Avatar', button: 'Ai GENERATE AVATAR', list: 'avatars', row: null },
+]) {
+  test(`${title} opened with no items loads page 0, refuses without a photo, then generates with one`, async ({ page, launch }) => {
+    const stack = await launch({ distDir: probeDir });
+    const asked = await open(page, stack.url, member, {}, list);
+    await expect(page.getByRole('heading', { name: title })).toBeVisible();
+    const first = (await catalogue(stack.url, list, 0))[0];
+    await expect(slides(page).first()).toHaveAccessibleName(first.stitle);
+    expect(asked).toEqual([0]);
+    await expect.poll(() => stack.events('analytics').map((e) => e.data)).toContain(`carousel_${member}`);
+
+    await page.getByRole('button', { name: button }).tap();
+    await expect(page.getByText('Please upload your photo.')).toBeVisible();
+    await snap(page, `carousel-${member}-empty`);
+
+    await pickPhoto(page, await photoFile());
+    await snap(page, `carousel-${member}-photo`);
+    const exec = page.waitForRequest((r) => r.url().includes('mode=exec'));
+    await page.getByRole('button', { name: button }).tap();
+    const body = JSON.parse((await exec).postData() ?? '{}');
+    expect(body).toMatchObject({ uuid: first.uuid, prompt: first.prompt });
+    await expect(page.getByLabel('Before and after')).toBeVisible({ timeout: 25_000 });
+    if (row) await expect(page.getByRole('slider', { name: 'Style strength' })).toHaveAttribute('aria-valuetext', row);
+    else await expect(page.getByRole('slider', { name: 'Style strength' })).toHaveCount(0);
+    await snap(page, `carousel-${member}-result`);
+  });
+}
+
+test('a swipe that settles on the last item asks for the next page, and the new items follow', async ({ page, launch }) => {
+  const stack = await launch({ distDir: probeDir });
+  const page0 = await catalogue(stack.url, 'avatars', 0);
+  const page1 = await catalogue(stack.url, 'avatars', 1);
+  const asked = await open(page, stack.url, 'avatar', { items: page0, index: 18, page: 1 }, 'avatars');
+  const carousel = page.getByRole('region', { name: 'Style carousel' });
+  await expect(carousel).toBeVisible();
+  await page.waitForTimeout(500);
+  expect(asked).toEqual([]);
+
+  // A drag to the left by most of a card.
+  const box = (await carousel.boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width * 0.8, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + box.width * (0.8 - i * 0.06), y);
+  await page.mouse.up();
+  await expect.poll(() => asked).toEqual([1]);
+  await expect(slides(page)).toHaveCount(page0.length + page1.length);
+  await expect(slides(page).nth(20)).toHaveAccessibleName(page1[0].stitle);
+});
+
+test('Ai Gallery starts in remix mode, and without a photo generates the plain request silently', async ({ page, launch }) => {
+  const stack = await launch({ distDir: probeDir });
+  const items = await catalogue(stack.url, 'prompts', 0);
+  const asked = await open(page, stack.url, 'prompt', { items: items.slice(0, 5), index: 4, page: 1, path: '/api/ai-app/prompts?do=1' }, 'prompts');
+  await expect(page.getByRole('heading', { name: 'Ai Gallery' })).toBeVisible();
+  await expect.poll(() => asked).toEqual([1]);
+  await expect(page.getByRole('button', { name: 'Upload your photo' })).toBeVisible();
+  await expect(page.getByRole('slider', { name: 'Style strength' })).toHaveAttribute('aria-valuetext', '40% FACE / 60% STYLE');
+  await snap(page, 'carousel-prompt-remix');
+
+  const exec = page.waitForRequest((r) => r.url().includes('mode=exec'));
+  await page.getByRole('button', { name: 'Ai GENERATE' }).tap();
+  const body = JSON.parse((await exec).postData() ?? '{}');
+  expect(body).toMatchObject({ uuid: items[4].uuid, prompt: items[4].prompt, aspect: '2:3', style: '', image: '' });
+  await expect(page.getByText('Please upload your photo.')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Back' }).tap();
+
+  // Back on the carousel: plain mode now, with the style strip and the aspect chips.
+  await expect(page.getByRole('group', { name: 'Styles' })).toBeVisible({ timeout: 25_000 });
+  await expect(page.getByRole('group', { name: 'Aspect ratio' })).toBeVisible();
+  await snap(page, 'carousel-prompt-plain');
+});
+
+test('catalogue down: the generate button asks to wait for the styles and opens nothing', async ({ page, launch }) => {
+  const stack = await launch({ distDir: probeDir, separate: ['catalogue'] });
+  await open(page, stack.url, 'prompt', { path: '/api/ai-app/prompts?do=1' }, 'prompts');
+  await expect(page.getByRole('heading', { name: 'Ai Gallery' })).toBeVisible();
+  await page.getByRole('button', { name: 'Ai GENERATE' }).tap();
+  await expect(page.getByText('Please wait for the styles to load.')).toBeVisible();
+  await expect(page.getByRole('status').filter({ hasText: 'Generating' })).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'Ai Gallery' })).toBeVisible();
+});
+
+test('a remembered photo that does not decode fails with the error dialog and stays remembered', async ({ page, launch }) => {
+  const stack = await launch({ distDir: probeDir });
+  const stored = JSON.stringify(['/documents/upload-broken.jpg']);
+  await page.addInitScript((list) => localStorage.setItem('lumafold.uploaded_remix', list), stored);
+  await page.goto(stack.url);
+  await page.waitForFunction(() => 'carouselProbe' in globalThis);
+  await page.evaluate(`carouselProbe.write('/documents/upload-broken.jpg', ${JSON.stringify(Buffer.from('not a picture').toString('base64'))})`);
+  await open(page, stack.url, 'remix', {}, 'remixes');
+  await expect(page.getByRole('button', { name: 'Photo 1' })).toBeVisible();
+  await expect(slides(page).first()).toBeVisible();
+  await page.getByRole('button', { name: 'Ai GENERATE REMIX' }).tap();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText('The picture could not be read.', { timeout: 15_000 });
+  await dialog.getByRole('button', { name: 'CLOSE' }).tap();
+  await expect(page.getByRole('heading', { name: 'Ai Remix' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Photo 1' })).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('lumafold.uploaded_remix'))).toBe(stored);
+});

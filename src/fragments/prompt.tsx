@@ -1,0 +1,421 @@
+// The text-to-image tool: the prompt field, the plain or remix options, the
+// generate row, and an endless grid of example prompts below them.
+import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import AutoFixHigh from '@mui/icons-material/AutoFixHigh';
+import HighlightOff from '@mui/icons-material/HighlightOff';
+import KeyboardArrowUpRounded from '@mui/icons-material/KeyboardArrowUpRounded';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { appState } from '../main';
+import { Api } from '../helpers/api';
+import { DialogService } from '../helpers/dialog';
+import { NetworkImage } from '../helpers/images';
+import type { Template } from '../models/template';
+import { useNavigator, useRoute, showDialog } from '../navigation/host';
+import type { NavigationStack } from '../navigation/stack';
+import { GenerateData } from '../pages/generateData';
+import type { GenerationRequest } from '../pages/generateData_state';
+import { cubicBezier } from '../utils/curves';
+import { safeImageUrl } from '../utils/urls';
+import { colors } from '../utils/theme';
+import { AspectChips, FaceStyleSlider, ModeButtons, StyleStrip, useStyles } from './tool_options';
+import { UploadStrip } from './uploadStrip';
+import { UploadStripState } from './upload_strip';
+import { PromptState } from './prompt_state';
+
+const GAP = 10;
+const SCROLL_TOP_MS = 500;
+// The standard "ease" curve.
+const ease = cubicBezier(0.25, 0.1, 0.25, 1.0);
+
+/** Pushes the generation screen with `request` over the current screen. */
+export function openGeneration(stack: NavigationStack, request: GenerationRequest): void {
+  void stack.push(() => <GenerateData request={request} />, { name: 'generate' });
+}
+
+/** Scrolls `element` to its top over 500 ms with the ease curve. */
+function scrollToTop(element: HTMLElement): void {
+  const from = element.scrollTop;
+  if (from === 0) return;
+  const started = performance.now();
+  const step = (now: number) => {
+    const t = Math.min(1, (now - started) / SCROLL_TOP_MS);
+    element.scrollTop = from * (1 - ease(t));
+    if (t < 1) requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+}
+
+/** Re-renders whenever `source` says it changed. */
+function useSubscription(source: { subscribe(listener: () => void): () => void }): void {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => source.subscribe(redraw), [source]);
+}
+
+/** Width of `ref`'s element, kept current. */
+function useWidth(ref: React.RefObject<HTMLElement | null>): number {
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    setWidth(el.clientWidth);
+    const observer = new ResizeObserver(() => setWidth(el.clientWidth));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [ref]);
+  return width;
+}
+
+export function PromptFragment() {
+  const stack = useNavigator();
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const gridRef = useRef<HTMLDivElement>(null);
+  const controlsRef = useRef<HTMLDivElement>(null);
+  const lastOffset = useRef(0);
+  const styles = useStyles();
+  const [strip] = useState(() => new UploadStripState());
+  const [state] = useState(
+    () =>
+      new PromptState(
+        {
+          fetchExamples: (page) => Api.getRequestTemplate(page, appState.promptCatalogPath),
+          selectedPhoto: () => strip.selectedPath,
+          alertMessage: (message) => DialogService.alertMessage(message),
+          openGeneration: (request) => openGeneration(stack, request),
+        },
+        appState,
+      ),
+  );
+  useSubscription(state);
+  useSubscription(strip);
+
+  useEffect(() => {
+    void strip.setUploaded();
+    state.start();
+    return () => state.dispose();
+  }, [state, strip]);
+
+  const onScroll = () => {
+    const el = scrollRef.current;
+    if (!el) return;
+    const offset = el.scrollTop;
+    state.onScroll({ offset, maxOffset: el.scrollHeight - el.clientHeight, previousOffset: lastOffset.current });
+    lastOffset.current = offset;
+  };
+
+  const toTop = useCallback(() => {
+    if (scrollRef.current) scrollToTop(scrollRef.current);
+  }, []);
+
+  const open = useCallback(
+    (example: Template) => {
+      const onTry = () => {
+        state.tryExample(example);
+        toTop();
+      };
+      void showDialog(() => <ExampleDialog example={example} onTry={onTry} />, { name: 'example' });
+    },
+    [state, toTop],
+  );
+
+  const hasPhotos = strip.uploads.length > 1;
+
+  return (
+    <Box sx={{ position: 'relative', height: '100%' }}>
+      <Box
+        ref={scrollRef}
+        onScroll={onScroll}
+        data-testid="prompt-scroll"
+        sx={{ position: 'relative', height: '100%', overflowY: 'auto', overflowX: 'hidden' }}
+      >
+        <Box ref={controlsRef}>
+          <TextField
+            variant="outlined"
+            fullWidth
+            multiline
+            rows={3}
+            value={state.prompt}
+            onChange={(e) => state.setPrompt(e.target.value)}
+            placeholder="Insert prompt or select from examples below..."
+            slotProps={{ htmlInput: { 'aria-label': 'Prompt', enterKeyHint: 'enter' } }}
+            sx={{
+              '& .MuiOutlinedInput-root': { borderRadius: '5px', bgcolor: colors.fieldFill },
+              '& .MuiOutlinedInput-notchedOutline': { borderColor: '#000', borderWidth: '1px !important' },
+            }}
+          />
+          <Box sx={{ height: GAP }} />
+          {state.isRemix ? (
+            <>
+              <Box sx={{ height: hasPhotos ? 90 : 110, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
+                <UploadStrip state={strip} size="prompt" />
+              </Box>
+              {hasPhotos && <FaceStyleSlider value={state.remixStrength} onChange={(v) => state.setRemixStrength(v)} />}
+            </>
+          ) : (
+            <>
+              <AspectChips aspectIndex={state.aspectIndex} onChange={(i) => state.setAspectIndex(i)} gap={10} />
+              <Box sx={{ height: GAP }} />
+              <StyleStrip styles={styles} styleIndex={state.styleIndex} onSelect={(i, uuid) => state.selectStyle(i, uuid)} height={85} />
+            </>
+          )}
+          <Box sx={{ height: GAP }} />
+          <ModeButtons onPlain={() => state.setRemix(false)} onGenerate={() => state.checkAction()} onRemix={() => state.setRemix(true)} />
+          <Box sx={{ height: GAP }} />
+        </Box>
+        <ExampleGrid gridRef={gridRef} controlsRef={controlsRef} scrollRef={scrollRef} examples={state.examples} onOpen={open} />
+      </Box>
+      {state.showScrollTop && (
+        <IconButton
+          aria-label="Scroll to top"
+          onClick={toTop}
+          sx={{
+            position: 'absolute',
+            top: 0,
+            right: 0,
+            width: 40,
+            height: 40,
+            bgcolor: 'primary.main',
+            color: '#fff',
+            boxShadow: 2,
+            '&:hover': { bgcolor: 'primary.main' },
+          }}
+        >
+          <KeyboardArrowUpRounded />
+        </IconButton>
+      )}
+    </Box>
+  );
+}
+
+interface GridProps {
+  gridRef: React.RefObject<HTMLDivElement | null>;
+  controlsRef: React.RefObject<HTMLDivElement | null>;
+  scrollRef: React.RefObject<HTMLDivElement | null>;
+  examples: Template[];
+  onOpen(example: Template): void;
+}
+
+// Only the rows in and near view are in the page, however many pages have loaded.
+function ExampleGrid({ gridRef, controlsRef, scrollRef, examples, onOpen }: GridProps) {
+  const columns = appState.isWideScreen ? 5 : 3;
+  const width = useWidth(gridRef);
+  const tileWidth = width > 0 ? (width - GAP * (columns - 1)) / columns : 0;
+  const tileHeight = (tileWidth * 3) / 2;
+  const rows = Math.ceil(examples.length / columns);
+
+  // The controls above the grid change height with the mode; the grid starts below them.
+  const [margin, setMargin] = useState(0);
+  useLayoutEffect(() => {
+    const grid = gridRef.current;
+    const controls = controlsRef.current;
+    if (!grid || !controls) return;
+    const measure = () => setMargin(grid.offsetTop);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(controls);
+    return () => observer.disconnect();
+  }, [gridRef, controlsRef]);
+
+  const virtualizer = useVirtualizer({
+    count: width > 0 ? rows : 0,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => tileHeight + GAP,
+    scrollMargin: margin,
+    overscan: 2,
+    // Rows are drawn with the frame rather than inside every scroll event.
+    useFlushSync: false,
+  });
+  // Row sizes depend on the width; the cached ones are dropped when it changes.
+  useLayoutEffect(() => virtualizer.measure(), [virtualizer, tileHeight]);
+
+  const items = virtualizer.getVirtualItems();
+  return (
+    <Box ref={gridRef} role="list" aria-label="Examples" style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+      <GlobalStyles styles={{ '@keyframes lumafold-tile-spin': { to: { transform: 'rotate(360deg)' } } }} />
+      {items.map((row) => (
+        <ExampleRow
+          key={row.key as number}
+          examples={examples}
+          index={row.index}
+          columns={columns}
+          top={row.start - margin}
+          height={tileHeight}
+          onOpen={onOpen}
+        />
+      ))}
+    </Box>
+  );
+}
+
+interface RowProps {
+  examples: Template[];
+  index: number;
+  columns: number;
+  top: number;
+  height: number;
+  onOpen(example: Template): void;
+}
+
+// Plain styles on the rows and tiles: they are redrawn on every scroll frame, and
+// a generated class for each new offset would cost more than the drawing itself.
+const ExampleRow = memo(function ExampleRow({ examples, index, columns, top, height, onOpen }: RowProps) {
+  const start = index * columns;
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        top: 0,
+        height,
+        transform: `translateY(${top}px)`,
+        display: 'grid',
+        gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+        columnGap: GAP,
+        // Each row has a fixed size, so a new row lays out without touching the rest of the page.
+        contain: 'strict',
+      }}
+    >
+      {examples.slice(start, start + columns).map((example, i) => (
+        <ExampleTile key={start + i} example={example} onOpen={onOpen} />
+      ))}
+    </div>
+  );
+});
+
+const TILE_BUTTON: CSSProperties = {
+  position: 'relative',
+  display: 'block',
+  width: '100%',
+  height: '100%',
+  padding: 0,
+  border: 0,
+  borderRadius: 5,
+  overflow: 'hidden',
+  background: 'rgba(17,45,78,0.08)',
+  cursor: 'pointer',
+};
+
+const TILE_CAPTION: CSSProperties = {
+  position: 'absolute',
+  left: 0,
+  right: 0,
+  bottom: 0,
+  padding: '2px 4px',
+  color: '#fff',
+  fontSize: 8,
+  fontWeight: 500,
+  lineHeight: 1.5,
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'clip',
+  background: 'rgba(0,0,0,0.54)',
+  textAlign: 'left',
+};
+
+const TILE_IMAGE: CSSProperties = { position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' };
+const TILE_SPINNER: CSSProperties = {
+  position: 'absolute',
+  left: 'calc(50% - 16px)',
+  top: 'calc(50% - 16px)',
+  width: 32,
+  height: 32,
+  boxSizing: 'border-box',
+  borderRadius: '50%',
+  border: `3px solid ${colors.primary}`,
+  borderRightColor: 'transparent',
+  animation: 'lumafold-tile-spin 0.8s linear infinite',
+};
+
+// Tiles come and go on every fling, so their picture is a bare <img> with a CSS
+// spinner rather than the shared picture view, which costs several components each.
+function TileImage({ src }: { src: string }) {
+  const safe = safeImageUrl(src);
+  const [state, setState] = useState<'loading' | 'loaded' | 'error'>(safe ? 'loading' : 'error');
+  return (
+    <>
+      {state === 'loading' && <span role="progressbar" aria-label="Loading picture" style={TILE_SPINNER} />}
+      {safe && state !== 'error' && (
+        <img
+          src={safe}
+          alt=""
+          decoding="async"
+          ref={(img) => {
+            if (img?.complete && img.naturalWidth > 0 && state === 'loading') setState('loaded');
+          }}
+          onLoad={() => setState('loaded')}
+          onError={() => setState('error')}
+          style={{ ...TILE_IMAGE, visibility: state === 'loaded' ? 'visible' : 'hidden' }}
+        />
+      )}
+    </>
+  );
+}
+
+const ExampleTile = memo(function ExampleTile({ example, onOpen }: { example: Template; onOpen(example: Template): void }) {
+  return (
+    <div role="listitem" data-example-tile="" style={{ minWidth: 0 }}>
+      <button type="button" aria-label={example.title} onClick={() => onOpen(example)} style={TILE_BUTTON}>
+        <TileImage src={example.thumb} />
+        <span aria-hidden style={TILE_CAPTION}>
+          {example.title}
+        </span>
+      </button>
+    </div>
+  );
+});
+
+function ExampleDialog({ example, onTry }: { example: Template; onTry(): void }) {
+  const route = useRoute();
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', width: '100vw', maxWidth: '100%' }}>
+      {/* The example floats over the dimmed screen: no paper behind it. */}
+      <GlobalStyles styles={{ '[data-entry="example"] .MuiDialog-paper': { background: 'transparent', boxShadow: 'none' } }} />
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+        <IconButton aria-label="Close" onClick={() => route.pop()} sx={{ color: '#fff' }}>
+          <HighlightOff />
+        </IconButton>
+      </Box>
+      <Box sx={{ position: 'relative', width: '100%', aspectRatio: '2 / 3', maxHeight: '60vh', borderRadius: '5px', overflow: 'hidden' }}>
+        <NetworkImage src={example.image} fit="cover" radius={5} alt={example.title} />
+        <Typography
+          sx={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            bottom: 0,
+            p: '8px',
+            color: '#fff',
+            fontSize: 12,
+            textAlign: 'center',
+            bgcolor: 'rgba(0,0,0,0.54)',
+            display: '-webkit-box',
+            WebkitLineClamp: 10,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+          }}
+        >
+          {example.title}
+        </Typography>
+      </Box>
+      <Box sx={{ height: 10 }} />
+      <Button
+        variant="contained"
+        fullWidth
+        startIcon={<AutoFixHigh />}
+        onClick={() => {
+          route.pop();
+          onTry();
+        }}
+        sx={{ height: 50 }}
+      >
+        TRY
+      </Button>
+    </Box>
+  );
+}
