@@ -7,6 +7,7 @@ const all: Record<string, () => Promise<void>> = {
   server: async () => (await import('./server')).run(),
   game: async () => (await import('./game')).run(),
   grid: async () => (await import('./grid')).run(),
+  painter: async () => (await import('./painter')).run(),
 };
 
 const names = process.argv.slice(2).filter((a) => !a.startsWith('-'));
