@@ -28,7 +28,7 @@ import { useNavigator, useRoute } from '../navigation/host';
 import type { NavigationStack } from '../navigation/stack';
 import { VideoPage } from './videoPage';
 import { ZoomPage } from './zoomPage';
-import { EmptyPage } from './emptyPage';
+import { ReplacePage } from './replacePage';
 import { PageFrame } from './pageFrame';
 import { FaceStyleSlider, StyleSlider } from '../fragments/tool_options';
 import {
@@ -221,7 +221,7 @@ function PostActions({ state, openZoom, stack }: { state: GenerateDataState; ope
           variant="outlined"
           startIcon={<FindReplace />}
           sx={{ textTransform: 'none' }}
-          onClick={() => void stack.push(() => <EmptyPage title="Replace Objects" />, { name: 'replace' })}
+          onClick={() => void stack.push(() => <ReplacePage image={String(state.result['result'] ?? '')} />, { name: 'replace' })}
         >
           Replace Objects
         </Button>

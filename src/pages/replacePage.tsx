@@ -1,0 +1,91 @@
+// "Ai Replace": paint over what should change in a photo, say what should be
+// there, and send photo, mask and prompt as a "replace" generation.
+import { lazy, Suspense, useEffect, useReducer, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Chip from '@mui/material/Chip';
+import TextField from '@mui/material/TextField';
+import { DialogService } from '../helpers/dialog';
+import type { ImagePainterState } from '../helpers/painter/imagePainter';
+import { useRoute } from '../navigation/host';
+import { fileSystem } from '../platform/files';
+import { Configs } from '../utils/configs';
+import { GenerateData } from './generateData';
+import { PainterFallback } from './_drawPage';
+import { PageFrame } from './pageFrame';
+import { ReplaceState } from './replace_state';
+import { GenerateImageButton, outlinedField } from './sketchPage';
+
+// The painter is loaded on demand.
+const ImagePainter = lazy(() => import('../helpers/painter/imagePainter'));
+
+/** `image`: a result's network address, or the local path of a user's photo. */
+export function ReplacePage({ image }: { image: string }) {
+  const route = useRoute();
+  const painterKey = useRef<ImagePainterState | null>(null);
+  const [state] = useState(
+    () =>
+      new ReplaceState(image, {
+        fs: fileSystem(),
+        exportImage: async () => (painterKey.current ? painterKey.current.exportImage() : null),
+        alertMessage: (message) => DialogService.alertMessage(message),
+        close: () => route.pop(),
+        openGeneration: (request) => void route.stack.push(() => <GenerateData request={request} />, { name: 'generate' }),
+      }),
+  );
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => state.subscribe(redraw), [state]);
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+
+  // Free hand only, no bar and no undo; two fingers zoom.
+  const paintBox = () => (
+    <Suspense fallback={<PainterFallback />}>
+      {state.isNetwork ? (
+        <ImagePainter url={image} ref={painterKey} baseStrokeWidth={40} />
+      ) : (
+        <ImagePainter file={image} ref={painterKey} baseStrokeWidth={40} />
+      )}
+    </Suspense>
+  );
+
+  const onGenerate = () => {
+    state.doReplace().catch((error: unknown) => {
+      // Nothing was sent; the user can try again.
+      console.warn(error instanceof Error ? error.message : error);
+    });
+  };
+
+  return (
+    <PageFrame title="Ai Replace">
+      <Box sx={{ flex: 1, minHeight: 0, p: '10px', display: 'flex', flexDirection: 'column', justifyContent: 'space-around' }}>
+        <Box sx={{ flex: 1, minHeight: 0, m: '5px' }}>{paintBox()}</Box>
+        <Box sx={{ mt: '5px', mb: '10px', mx: '1px' }}>
+          <TextField
+            variant="outlined"
+            fullWidth
+            value={state.prompt}
+            onChange={(e) => state.setPrompt(e.target.value)}
+            placeholder="Draw & Write"
+            slotProps={{ htmlInput: { 'aria-label': 'Prompt', enterKeyHint: 'done' } }}
+            sx={outlinedField}
+          />
+        </Box>
+        <Box
+          role="group"
+          aria-label="Suggestions"
+          sx={{ height: 35, flexShrink: 0, display: 'flex', alignItems: 'center', gap: '5px', overflowX: 'auto', overflowY: 'hidden', scrollbarWidth: 'none' }}
+        >
+          {Configs.appReplaceLabels.map((label, i) => (
+            <Chip key={`${i}:${label}`} label={label} variant="outlined" onClick={() => state.selectLabel(label)} sx={{ flexShrink: 0 }} />
+          ))}
+        </Box>
+        <Box sx={{ my: '10px', mx: '1px' }}>
+          <GenerateImageButton onClick={onGenerate} />
+        </Box>
+        <Box sx={{ height: 15, flexShrink: 0 }} />
+      </Box>
+    </PageFrame>
+  );
+}

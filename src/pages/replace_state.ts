@@ -1,0 +1,106 @@
+// The replace tool's fields and rules, apart from rendering: the mask file, the
+// label chips, the prompt check and where the generation screen goes.
+import type { FileSystem } from '../platform/files';
+import type { GenerationRequest } from './generateData_state';
+
+/** Appended to the documents directory: the one mask file, rewritten at every generate. */
+export const MASK_FILE_NAME = '/luma-fold-mask.png';
+export const INSERT_PROMPT = 'Please insert prompt';
+
+/** Any text with "http" in it is a network address; everything else is a local path. */
+export function isNetworkImage(image: string): boolean {
+  return image.includes('http');
+}
+
+/** What the replace tool needs from the rest of the app; tests hand in their own. */
+export interface ReplaceDeps {
+  fs: Pick<FileSystem, 'documentsDir' | 'writeFile'>;
+  /** The painter's export; null while the photo has not loaded (or when there is no painter). */
+  exportImage(): Promise<Blob | null>;
+  alertMessage(message: string): void;
+  /** Closes the replace page. */
+  close(): void;
+  openGeneration(request: GenerationRequest): void;
+}
+
+export class ReplaceState {
+  prompt = '';
+  /** Path of the written mask file; "" until the first export. */
+  maskFile = '';
+
+  private open = true;
+  private readonly listeners = new Set<() => void>();
+
+  /** `image`: a network address (a result being edited) or a local photo path. */
+  constructor(
+    readonly image: string,
+    private readonly deps: ReplaceDeps,
+  ) {}
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const listener of this.listeners) listener();
+  }
+
+  /** The screen is gone: an export that finishes later sends nothing. */
+  dispose(): void {
+    this.open = false;
+  }
+
+  /** The screen is shown (again, after a remount). */
+  start(): void {
+    this.open = true;
+  }
+
+  get isNetwork(): boolean {
+    return isNetworkImage(this.image);
+  }
+
+  setPrompt(text: string): void {
+    this.prompt = text;
+    this.changed();
+  }
+
+  /** A label chip replaces the whole prompt. */
+  selectLabel(label: string): void {
+    this.setPrompt(label);
+  }
+
+  /**
+   * Writes the mask, then checks the prompt. The mask is written first, so it
+   * is fresh even when the prompt is missing; without an export (the photo has
+   * not loaded) nothing is written or sent.
+   */
+  async doReplace(): Promise<void> {
+    const bytes = await this.deps.exportImage();
+    if (!bytes || !this.open) return;
+    const path = this.deps.fs.documentsDir + MASK_FILE_NAME;
+    await this.deps.fs.writeFile(path, bytes);
+    this.maskFile = path;
+    this.changed();
+    if (this.open) this.checkAction();
+  }
+
+  checkAction(): void {
+    // Not trimmed, and nothing checks that anything was painted.
+    if (this.prompt === '') this.deps.alertMessage(INSERT_PROMPT);
+    else this.doAction();
+  }
+
+  doAction(): void {
+    // A result being edited is replaced by the new generation; a user's photo
+    // stays beneath it, so back returns to the painted photo.
+    if (this.isNetwork) this.deps.close();
+    this.deps.openGeneration({
+      action: 'replace',
+      prompt: this.prompt,
+      preview: this.image,
+      image_source: this.image,
+      file: this.maskFile,
+    });
+  }
+}
