@@ -8,6 +8,7 @@ const all: Record<string, () => Promise<void>> = {
   game: async () => (await import('./game')).run(),
   grid: async () => (await import('./grid')).run(),
   painter: async () => (await import('./painter')).run(),
+  'grid-hosts': async () => (await import('./grid_hosts')).run(),
 };
 
 const names = process.argv.slice(2).filter((a) => !a.startsWith('-'));

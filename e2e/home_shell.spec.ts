@@ -16,7 +16,7 @@ async function openHome(page: Page, url: string, { second = false } = {}) {
   }
 }
 
-const tabTitle = (page: Page, title: string) => page.getByRole('tabpanel', { name: title }).getByRole('heading', { name: title });
+const tabTitle = (page: Page, title: string) => page.getByRole('tabpanel', { name: title });
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem('lumafold.' + k), key);
 
 test('the bottom bar and swipes keep the tab in step; back on another tab switches to "Ai Tools"', async ({ page, launch }) => {
@@ -115,7 +115,7 @@ test('the drawer: share text, a low rating stores nothing, About with its versio
 test('the search button opens the search page and back returns to the tab', async ({ page, launch }) => {
   const stack = await launch();
   await openHome(page, stack.url);
-  await page.getByRole('button', { name: 'Search' }).tap();
+  await page.getByRole('banner').getByRole('button', { name: 'Search' }).tap();
   await expect(page.getByRole('heading', { name: 'Search', level: 1 })).toBeVisible();
   await page.getByRole('button', { name: 'Back' }).tap();
   await expect(tabTitle(page, 'Gallery')).toBeInViewport();

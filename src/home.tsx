@@ -36,8 +36,12 @@ import { shareSheet } from './platform/share';
 import { launcher } from './platform/launcher';
 import { useNavigator, useRoute, useWillPop } from './navigation/host';
 import { showSnackBar } from './navigation/snackbar';
-import { EmptyPage, TabPlaceholder } from './pages/emptyPage';
 import { PromptFragment } from './fragments/prompt';
+import { HomeFragment } from './fragments/home';
+import { CreateFragment } from './fragments/create';
+import { RemixFragment } from './fragments/remix';
+import { AvatarFragment } from './fragments/avatar';
+import { SearchPage } from './pages/searchPage';
 
 interface Tab {
   label: string;
@@ -46,11 +50,11 @@ interface Tab {
 }
 
 const TABS: Tab[] = [
-  { label: 'Gallery', icon: <Collections />, content: () => <TabPlaceholder title="Gallery" /> },
+  { label: 'Gallery', icon: <Collections />, content: () => <HomeFragment /> },
   { label: 'Prompt', icon: <ColorLens />, content: () => <PromptFragment /> },
-  { label: 'Ai Tools', icon: <AddCircle />, content: () => <TabPlaceholder title="Ai Tools" /> },
-  { label: 'Remix', icon: <AutoFixHigh />, content: () => <TabPlaceholder title="Remix" /> },
-  { label: 'Avatar', icon: <FaceRetouchingNatural />, content: () => <TabPlaceholder title="Avatar" /> },
+  { label: 'Ai Tools', icon: <AddCircle />, content: () => <CreateFragment /> },
+  { label: 'Remix', icon: <AutoFixHigh />, content: () => <RemixFragment /> },
+  { label: 'Avatar', icon: <FaceRetouchingNatural />, content: () => <AvatarFragment /> },
 ];
 
 const homeDeps: HomeDeps = {
@@ -171,7 +175,7 @@ export function Home() {
             color="inherit"
             aria-label="Search"
             edge="end"
-            onClick={() => void stack.push(() => <EmptyPage title="Search" />, { name: 'search' })}
+            onClick={() => void stack.push(() => <SearchPage />, { name: 'search' })}
           >
             <SearchIcon />
           </IconButton>

@@ -1,0 +1,20 @@
+// The "Ai Tools" tab: the home document's tool list, one banner a row; a tap opens the tool.
+import Box from '@mui/material/Box';
+import { useNavigator } from '../navigation/host';
+import { Configs } from '../utils/configs';
+import { ToolBanner, doAction, readTools } from './tool_actions';
+
+export function CreateFragment() {
+  const stack = useNavigator();
+  // A document without "tools" shows an empty list.
+  const tools = readTools(Configs.appData, 'tools');
+  return (
+    <Box role="list" aria-label="Ai Tools" data-testid="tools-scroll" sx={{ height: '100%', overflowY: 'auto', overflowX: 'hidden' }}>
+      {tools.map((tool, i) => (
+        <Box role="listitem" key={i} sx={{ mt: i === 0 ? 0 : '7px' }}>
+          <ToolBanner tool={tool} onTap={(action) => doAction(stack, action)} />
+        </Box>
+      ))}
+    </Box>
+  );
+}

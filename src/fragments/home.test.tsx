@@ -1,0 +1,133 @@
+// @vitest-environment jsdom
+import { isValidElement, type ReactElement } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { NavigationHost } from '../navigation/host';
+import { navigatorKey } from '../navigation/navigator_key';
+import { NavigationStack } from '../navigation/stack';
+import { CarouselAvatar } from '../pages/carouselAvatar';
+import { CarouselPrompt } from '../pages/carouselPrompt';
+import { CarouselRemix } from '../pages/carouselRemix';
+import { Configs } from '../utils/configs';
+import { CreateFragment } from './create';
+import { HomeFragment, blockCarousel, blockHeight, getBLocks } from './home';
+import { UploadPage } from '../pages/uploadPage';
+
+afterEach(() => {
+  cleanup();
+  navigatorKey.current = null;
+  Configs.appData = {};
+});
+
+const item = (n: number, title = `Item ${n}`) => ({
+  uuid: `u${n}`,
+  title,
+  image: `https://c/i${n}.png`,
+  preview: `https://c/p${n}.png`,
+  thumb: `https://c/t${n}.png`,
+});
+
+/** Draws `tab` as the root of a stack whose pushes are recorded, not drawn (the carousels need a real browser). */
+function mount(tab: () => ReactElement) {
+  const stack = new NavigationStack({ render: tab, options: { name: 'root' } });
+  navigatorKey.current = stack;
+  const push = vi.spyOn(stack, 'push').mockResolvedValue(undefined);
+  render(<NavigationHost stack={stack} history={false} />);
+  return push;
+}
+
+/** The entry name and the element of the latest push. */
+function topElement(push: ReturnType<typeof mount>) {
+  const [render, options] = push.mock.calls[push.mock.calls.length - 1];
+  const element = render();
+  if (!isValidElement(element)) throw new Error('not an element');
+  return { name: options?.name, type: element.type, props: (element as ReactElement<Record<string, unknown>>).props };
+}
+
+describe('blocks by mode', () => {
+  it.each<[string, number, unknown, string]>([
+    ['landscape', 120, CarouselPrompt, '/api/ai-app/prompts?do=1'],
+    ['square', 100, CarouselPrompt, '/api/ai-app/prompts?do=1'],
+    ['avatar', 170, CarouselAvatar, '/api/ai-app/avatars?do=1'],
+    ['remix', 170, CarouselRemix, '/api/ai-app/remixes?do=1'],
+    ['wide', 170, CarouselPrompt, '/api/ai-app/prompts?do=1'],
+  ])('%s: %i high, items open their carousel on the next pages of the block', async (mode, height, carousel, base) => {
+    expect(blockHeight(mode)).toBe(height);
+    Configs.appData = { blocks: [{ mode, title: 'Block', label: 'Sci-Fi & more', items: [item(0), item(1), item(2)] }] };
+    const stack = mount(() => <HomeFragment />);
+    const block = screen.getByRole('region', { name: 'Block' });
+    expect(block.style.height === '' ? getComputedStyle(block).height : block.style.height).toBe(`${height}px`);
+    await act(async () => fireEvent.click(within(block).getByRole('button', { name: 'Item 2' })));
+    const { name, type, props } = topElement(stack);
+    expect([name, type]).toEqual(['carousel', carousel]);
+    expect(props).toMatchObject({ index: 2, page: 1, path: base + '&label=Sci-Fi%20%26%20more&mode=block' });
+    expect((props.items as Array<{ uuid: string }>).map((t) => t.uuid)).toEqual(['u0', 'u1', 'u2']);
+  });
+
+  it('builds the carousel path from the catalogue path, the label and the block mode', () => {
+    expect(blockCarousel({ mode: 'avatar', label: 'retro' })).toEqual({ member: 'avatar', path: '/api/ai-app/avatars?do=1&label=retro&mode=block' });
+  });
+});
+
+describe('getBLocks', () => {
+  const block = { mode: 'square', title: 'B', label: 'l', items: [item(0)] };
+  const tool = { image: 'https://c/tool.png', action: 'upscale' };
+
+  it.each<[string, Record<string, unknown>, string[]]>([
+    ['blocks, then banners', { blocks: [block, block], tools_home: [tool] }, ['block', 'block', 'tool']],
+    ['blocks only', { blocks: [block] }, ['block']],
+    ['banners only', { tools_home: [tool] }, ['tool']],
+    ['neither', { tools: [tool] }, []],
+    ['blocks that are not a list', { blocks: 'x', tools_home: [tool] }, ['tool']],
+  ])('%s', (_, doc, kinds) => {
+    expect(getBLocks(doc).map((p) => p.kind)).toEqual(kinds);
+  });
+
+  it('keeps a block whose items are missing or unreadable, with no items', () => {
+    const parts = getBLocks({ blocks: [{ mode: 'square', title: 'No items' }, { title: 'Bad', items: [{ uuid: 'x' }] }, null, block] });
+    expect(parts.map((p) => (p.kind === 'block' ? [p.block.title, p.block.items.length] : p.kind))).toEqual([
+      ['No items', 0],
+      ['Bad', 0],
+      ['B', 1],
+    ]);
+  });
+});
+
+describe('HomeFragment and CreateFragment with bad documents', () => {
+  it('shows what remains, and catalogue text as text', async () => {
+    Configs.appData = {
+      blocks: [
+        { mode: 'square', title: '<img src=x onerror=alert(1)>', label: 'l' },
+        { mode: 'remix', title: 'Good', label: 'l', items: [item(5, '<b>bold</b>')] },
+      ],
+      tools_home: [{ action: 'remix' }, { image: 'https://c/up.png', action: 'upscale' }],
+    };
+    const stack = mount(() => <HomeFragment />);
+    expect(screen.getByRole('heading', { name: '<img src=x onerror=alert(1)>' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '<b>bold</b>' })).toBeTruthy();
+    expect(document.querySelector('b')).toBeNull();
+    expect(document.querySelector('img[src="x"]')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'remix' })).toBeNull();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'upscale' })));
+    expect(topElement(stack)).toMatchObject({ name: 'upload', type: UploadPage, props: { action: 'upscale' } });
+  });
+
+  it('an Ai Tools tab without "tools" is an empty list', () => {
+    Configs.appData = { blocks: [] };
+    mount(() => <CreateFragment />);
+    expect(within(screen.getByRole('list', { name: 'Ai Tools' })).queryAllByRole('listitem')).toHaveLength(0);
+  });
+
+  it('the Ai Tools rows run their actions in order', async () => {
+    Configs.appData = {
+      tools: [
+        { image: 'https://c/1.png', action: 'cartoon' },
+        { image: 'https://c/2.png', action: 'remix' },
+      ],
+    };
+    const stack = mount(() => <CreateFragment />);
+    expect(screen.getAllByRole('listitem').map((li) => within(li).getByRole('button').getAttribute('aria-label'))).toEqual(['cartoon', 'remix']);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'remix' })));
+    expect(topElement(stack)).toMatchObject({ name: 'carousel', type: CarouselRemix, props: { items: [] } });
+  });
+});

@@ -1,0 +1,77 @@
+// The "Remix" tab: remix styles in an endless grid filtered by one label; a tap
+// opens the remix carousel there, the search chip opens the search page.
+import { useCallback, useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import SearchIcon from '@mui/icons-material/Search';
+import { appState } from '../main';
+import { Api } from '../helpers/api';
+import type { Template } from '../models/template';
+import { useNavigator } from '../navigation/host';
+import { CarouselRemix } from '../pages/carouselRemix';
+import { SearchPage } from '../pages/searchPage';
+import { Configs } from '../utils/configs';
+import { CatalogTile, LabelChips, PagedCatalogGrid, useSubscription } from './pagedCatalogGrid';
+import { defaultSleep } from './paging_state';
+import { RemixState, SEARCH_CHIP } from './remix_state';
+
+export function RemixFragment() {
+  const stack = useNavigator();
+  const [state] = useState(
+    () =>
+      new RemixState(
+        { fetchPage: (key, path) => Api.getRequestTemplate(key, path), sleep: defaultSleep },
+        Configs.appRemixLabels,
+        appState.remixCatalogPath,
+      ),
+  );
+  useSubscription(state);
+  useEffect(() => {
+    state.open();
+    return () => state.dispose();
+  }, [state]);
+
+  const onChip = (index: number) => {
+    if (state.labels[index] === SEARCH_CHIP) void stack.push(() => <SearchPage />, { name: 'search' });
+    else state.selectLabel(index);
+  };
+
+  const tile = useCallback(
+    (item: Template, index: number) => (
+      <CatalogTile
+        src={item.preview}
+        title={item.title}
+        captionSize={11}
+        onTap={() => {
+          const params = state.carouselParams(index);
+          void stack.push(() => <CarouselRemix {...params} />, { name: 'carousel' });
+        }}
+      />
+    ),
+    [state, stack],
+  );
+  const onRefresh = useCallback(() => void state._onRefresh(), [state]);
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <LabelChips
+        labels={state.labels}
+        selected={state.selectedLabel}
+        onTap={onChip}
+        iconChip={{ entry: SEARCH_CHIP, icon: <SearchIcon />, label: 'Search' }}
+      />
+      <Box sx={{ height: 10, flexShrink: 0 }} />
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        <PagedCatalogGrid
+          pagingController={state.pagingController}
+          refreshController={state.refreshController}
+          onRefresh={onRefresh}
+          columns={appState.isWideScreen ? 2 : 1}
+          spacing={10}
+          childAspectRatio={1.5}
+          itemBuilder={tile}
+          label="Remix styles"
+        />
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../testing/fake_clock';
+import { SearchState } from './search_state';
+
+function search() {
+  const clock = new FakeClock();
+  const asked: string[] = [];
+  const state = new SearchState(
+    { fetchPage: (key, path) => (asked.push(`${key} ${path}`), new Promise(() => {})), sleep: clock.sleep },
+    ['Populars', 'Latest'],
+  );
+  state.open();
+  return { state, asked, clock };
+}
+
+describe('SearchState', () => {
+  it('opens with page 0 of an empty search', () => {
+    const { state, asked } = search();
+    expect(asked).toEqual(['0 /api/ai-app/search?do=1&search=']);
+    expect(state.requestPath).toBe('/api/ai-app/search?do=1&search=');
+  });
+
+  it('a chip searches for its label and shows it; tapping it again searches for nothing', async () => {
+    const { state, asked, clock } = search();
+    state.selectLabel(1);
+    expect([state.searchText, state.selectedLabel]).toEqual(['Latest', 1]);
+    await clock.advance(10);
+    state.selectLabel(1);
+    expect([state.searchText, state.selectedLabel]).toEqual(['', undefined]);
+    await clock.advance(10);
+    expect(asked.slice(1)).toEqual(['0 /api/ai-app/search?do=1&search=Latest', '0 /api/ai-app/search?do=1&search=']);
+  });
+
+  it.each([
+    ['red car', 'red%20car'],
+    ['fish & chips #2', 'fish%20%26%20chips%20%232'],
+    ['', ''],
+  ])('submitting %j sends it as one value and clears the chip', async (text, sent) => {
+    const { state, asked, clock } = search();
+    state.selectLabel(0);
+    await clock.advance(10);
+    state.submitText(text);
+    expect(state.selectedLabel).toBeUndefined();
+    await clock.advance(10);
+    expect(asked[asked.length - 1]).toBe(`0 /api/ai-app/search?do=1&search=${sent}`);
+  });
+});
