@@ -53,6 +53,11 @@ const SETTING_OF: Record<Root, 'configServer' | 'catalogueServer' | 'eventServer
   generation: 'generationServer',
 };
 
+/** The built app the roads run against; LUMAFOLD_DIST lets a second build run beside the default one. */
+export function distDir(): string {
+  return path.resolve(process.env.LUMAFOLD_DIST || 'dist');
+}
+
 export async function startStack(options: StackOptions = {}) {
   const template = process.env.LUMAFOLD_E2E_TEMPLATE;
   if (!template) throw new Error('global setup did not run');
@@ -69,7 +74,7 @@ export async function startStack(options: StackOptions = {}) {
   }
   if (options.pushKey) appSettings.pushKey = options.pushKey;
   const roots = (['app', 'config', 'catalogue', 'events', 'generation'] as const).filter((r) => !separate.includes(r as Root));
-  const main = await startServer({ port: 0, dataDir, distDir: options.distDir ?? path.resolve('dist'), roots: [...roots], appSettings });
+  const main = await startServer({ port: 0, dataDir, distDir: options.distDir ?? distDir(), roots: [...roots], appSettings });
 
   const stack: Stack = {
     url: main.url,

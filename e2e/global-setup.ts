@@ -13,7 +13,7 @@ export default async function globalSetup() {
   }
   // Short generations keep the roads quick; the waiting view is still seen.
   process.env.GENERATION_DELAY_MS ??= '1500';
-  if (!existsSync(path.resolve('dist', 'index.html'))) throw new Error('The app is not built: run npm test (or npm run build) first.');
+  if (!existsSync(path.resolve(process.env.LUMAFOLD_DIST || 'dist', 'index.html'))) throw new Error('The app is not built: run npm test (or npm run build) first.');
   const dir = mkdtempSync(path.join(tmpdir(), 'lumafold-e2e-template-'));
   const server = await startServer({ port: 0, dataDir: dir, roots: ['catalogue', 'events', 'generation'] });
   await server.close();
