@@ -6,6 +6,8 @@
 import { mkdirSync, realpathSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import fastifyCompress from '@fastify/compress';
+import fastifyEtag from '@fastify/etag';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerCatalogue } from './catalogue/index';
 import { registerConfig } from './config/index';
@@ -64,6 +66,12 @@ export async function createServer(opts: ServerOptions = {}, modules: { generati
 
   const app = Fastify({ logger: opts.logger ?? false, forceCloseConnections: true });
   const ctx: ServerContext = { dataDir, appSettings, roots };
+  // Both before any route: compress attaches itself to each route as it is added.
+  // Weak tags, since the compressed and plain bodies of one answer share a tag.
+  await app.register(fastifyEtag, { weak: true });
+  // Answers that already carry a Content-Encoding (the build's .br and .gz files) pass
+  // untouched, and pictures and videos are not of a compressible type.
+  await app.register(fastifyCompress, { encodings: ['br', 'gzip'] });
   registerApiCors(app);
 
   if (roots.has('config')) await registerConfig(app, { animate: opts.animate });

@@ -2,9 +2,10 @@
 // the run-time settings block in index.html and the Content-Security-Policy.
 
 import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { CACHE_CONTROL } from './http';
 
 /** Per-installation values the server hands to the app page at run time. */
 export interface AppSettings {
@@ -71,6 +72,14 @@ export function contentSecurityPolicy(settings: AppSettings): string {
   ].join('; ');
 }
 
+/** A build file whose name carries its content hash (Vite's `[name]-[hash]`), also as its .br or .gz copy. */
+const HASHED_ASSET = /^assets\/[^/]+-[\w-]{8}\.[a-z0-9]+(?:\.br|\.gz)?$/i;
+
+/** Hashed build files are kept for good; everything else (sw.js, the manifest, icons) is asked again each time. */
+export function assetCacheControl(relativePath: string): string {
+  return HASHED_ASSET.test(relativePath.split(sep).join('/')) ? CACHE_CONTROL.immutable : CACHE_CONTROL.revalidate;
+}
+
 const NOT_BUILT = 'LumaFold is not built yet: run `npm run build`, then reload this page.\n';
 
 export type PageFallback = (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>;
@@ -94,7 +103,7 @@ export async function registerSite(app: FastifyInstance, opts: { distDir: string
   const sendIndex = (reply: FastifyReply) => {
     if (!existsSync(indexFile)) return reply.code(200).type('text/plain; charset=utf-8').send(NOT_BUILT);
     const html = injectSettings(readFileSync(indexFile, 'utf8'), settings);
-    return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html);
+    return reply.type('text/html; charset=utf-8').header('Cache-Control', CACHE_CONTROL.revalidate).send(html);
   };
 
   app.get('/', async (_request, reply) => sendIndex(reply));
@@ -107,10 +116,9 @@ export async function registerSite(app: FastifyInstance, opts: { distDir: string
     dotfiles: 'ignore',
     // The build writes .br and .gz beside each script and style.
     preCompressed: true,
-    setHeaders: (res, filePath) => {
-      // Hashed file names never change content.
-      if (/[\\/]assets[\\/][^\\/]+-[\w-]{8}\.(js|css)$/.test(filePath)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
-    },
+    // send's own Cache-Control would replace the one set here.
+    cacheControl: false,
+    setHeaders: (res, filePath) => res.setHeader('Cache-Control', assetCacheControl(relative(distDir, filePath))),
   });
 
   // The one not-found handler lives in the server; it hands page requests here.

@@ -1,9 +1,11 @@
 // The catalogue root (/api/ai-app): the home document, the paged lists and
 // the pictures they point to.
 
+import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { HttpError, requestOrigin, sendError, singleValues } from '../http';
+import { CACHE_CONTROL, HttpError, requestOrigin, sendError, singleValues } from '../http';
+import { sendVariant, VariantStore } from '../variants';
 import { homeRows, listStyles, listTemplates, openCatalogue, type CatalogueDb, type TemplateFilters, type TemplateRow } from './db';
 import { PICTURE_NAME, PictureStore } from './pictures';
 import { buildSeed, type TemplateKind } from './seed';
@@ -14,11 +16,14 @@ export interface CatalogueOptions {
   dataDir: string;
   /** Draw all pictures in the background after start (default true); otherwise each on first request. */
   prerender?: boolean;
+  /** Told of a picture variant that failed in the background. */
+  onBackgroundError?: (err: unknown) => void;
 }
 
 export interface Catalogue {
   db: CatalogueDb;
   pictures: PictureStore;
+  variants: VariantStore;
   close(): Promise<void>;
 }
 
@@ -29,19 +34,35 @@ export function openCatalogueData(opts: CatalogueOptions): Catalogue {
   const seed = buildSeed();
   const db = openCatalogue(join(opts.dataDir, 'catalogue.sqlite'), seed);
   const pictures = new PictureStore(join(opts.dataDir, 'pictures'), seed.pictures, seed.version);
+  const variants = openVariants(join(opts.dataDir, 'variants'), seed.version, opts.onBackgroundError);
   if (opts.prerender ?? true) void pictures.start();
   return {
     db,
     pictures,
+    variants,
     async close() {
-      await pictures.stop();
+      await Promise.all([pictures.stop(), variants.stop()]);
       db.close();
     },
   };
 }
 
+/**
+ * The variants of one seed's pictures, in a folder named after the seed: a new
+ * seed redraws pictures under their old names, so older variants are dropped.
+ */
+function openVariants(root: string, version: string, onError?: (err: unknown) => void): VariantStore {
+  const name = `pictures-${version}`;
+  try {
+    for (const f of readdirSync(root)) if (f.startsWith('pictures-') && f !== name) rmSync(join(root, f), { recursive: true, force: true });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  return new VariantStore(join(root, name), onError);
+}
+
 export async function registerCatalogue(app: FastifyInstance, opts: CatalogueOptions): Promise<Catalogue> {
-  const catalogue = openCatalogueData(opts);
+  const catalogue = openCatalogueData({ onBackgroundError: (err) => app.log.warn({ err }, 'picture variant failed'), ...opts });
   const { db, pictures } = catalogue;
   app.addHook('onClose', async () => catalogue.close());
 
@@ -60,7 +81,7 @@ export async function registerCatalogue(app: FastifyInstance, opts: CatalogueOpt
   app.get('/api/ai-app/data', async (request, reply) => {
     const origin = requestOrigin(request);
     const home = homeRows(db);
-    return reply.send({
+    return reply.header('Cache-Control', CACHE_CONTROL.home).send({
       intro: home.intro.map((name) => url(origin, name)),
       blocks: home.blocks.map((b) => ({ mode: b.mode, title: b.title, label: b.label, items: b.items.map((t) => template(origin, t)) })),
       tools_home: home.tools_home.map((t) => ({ image: url(origin, t.image), action: t.action })),
@@ -69,7 +90,7 @@ export async function registerCatalogue(app: FastifyInstance, opts: CatalogueOpt
   });
 
   app.get('/api/ai-app/styles', async (request, reply) =>
-    answer(reply, () => {
+    answerList(reply, () => {
       const { page } = parseList(request);
       const origin = requestOrigin(request);
       return listStyles(db, page).map((s) => ({ uuid: s.uuid, title: s.title, image: url(origin, s.image) }));
@@ -84,7 +105,7 @@ export async function registerCatalogue(app: FastifyInstance, opts: CatalogueOpt
   ];
   for (const [path, kind] of lists) {
     app.get(`/api/ai-app/${path}`, async (request, reply) =>
-      answer(reply, () => {
+      answerList(reply, () => {
         const { page, filters } = parseList(request);
         const origin = requestOrigin(request);
         return listTemplates(db, kind, filters, page).map((t) => template(origin, t));
@@ -95,20 +116,20 @@ export async function registerCatalogue(app: FastifyInstance, opts: CatalogueOpt
   app.get<{ Params: { name: string } }>(`${PICTURE_PATH}:name`, async (request, reply) => {
     const { name } = request.params;
     if (!PICTURE_NAME.test(name) || !pictures.has(name)) return sendError(reply, 404, 'no such picture');
+    const source = { key: name.replace(/\.png$/, ''), format: 'png' as const, path: () => pictures.ensure(name) };
+    const variant = await sendVariant(request, reply, { store: catalogue.variants, source, cacheControl: CACHE_CONTROL.day });
+    if (variant) return variant;
     const png = await pictures.read(name);
-    return reply
-      .type('image/png')
-      .header('Cache-Control', 'public, max-age=86400')
-      .header('X-Content-Type-Options', 'nosniff')
-      .send(png);
+    return reply.type('image/png').header('Cache-Control', CACHE_CONTROL.day).header('X-Content-Type-Options', 'nosniff').send(png);
   });
 
   return catalogue;
 }
 
-function answer(reply: FastifyReply, build: () => unknown): FastifyReply {
+function answerList(reply: FastifyReply, build: () => unknown): FastifyReply {
   try {
-    return reply.send(build());
+    const body = build();
+    return reply.header('Cache-Control', CACHE_CONTROL.list).send(body);
   } catch (err) {
     if (err instanceof HttpError) return sendError(reply, err.status, err.message);
     throw err;

@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { HttpError, sendError, singleValues } from '../http';
+import { CACHE_CONTROL, HttpError, sendError, singleValues } from '../http';
 
 export const EVENTS_FILE = 'events.sqlite';
 
@@ -92,6 +92,7 @@ export async function registerEvents(app: FastifyInstance, opts: { dataDir: stri
   });
 
   app.get('/api/events/event', async (request, reply) => {
+    reply.header('Cache-Control', CACHE_CONTROL.none);
     let event: NewEvent;
     try {
       event = parseEvent(request.query);

@@ -7,7 +7,7 @@
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { HttpError, requestOrigin, sendError, singleValues } from '../http';
+import { CACHE_CONTROL, HttpError, requestOrigin, sendError, singleValues } from '../http';
 import type { RootModule, ServerContext } from '../index';
 import { CALLS_FILE, openCalls, type CallRow, type CallStore } from './calls';
 import { createLocalEngine } from './engines/local';
@@ -87,7 +87,7 @@ export async function registerGeneration(app: FastifyInstance, ctx: Pick<ServerC
     await runner.close();
     calls.close();
   });
-  await registerMedia(app, media);
+  await registerMedia(app, media, join(ctx.dataDir, 'variants', 'media'));
 
   const handlers = { verify, exec, result };
 
@@ -95,6 +95,10 @@ export async function registerGeneration(app: FastifyInstance, ctx: Pick<ServerC
     '/api/tools/*',
     {
       bodyLimit: BODY_LIMIT,
+      // Set first, so errors raised before the handler (a body too large) carry it too.
+      onRequest: async (_request, reply) => {
+        reply.header('Cache-Control', CACHE_CONTROL.none);
+      },
       // Fastify's own errors here (body too large, malformed JSON) get the same body as ours.
       errorHandler: (err: FastifyError, _request, reply) => {
         const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
@@ -199,7 +203,6 @@ export async function registerGeneration(app: FastifyInstance, ctx: Pick<ServerC
 
   async function result(request: FastifyRequest, reply: FastifyReply, tool: string, q: CallQuery) {
     const row = calls.get(q.call);
-    reply.header('Cache-Control', 'no-store');
     if (!row || row.tool !== tool) return sendError(reply, 404, 'no such call');
     switch (row.state) {
       case 'announced':

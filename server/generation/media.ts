@@ -1,14 +1,15 @@
 // Result files in DATA_DIR/media, served at /media/<name>. Names are made
 // here (a new UUID and an extension), so the route only ever serves names of
-// that shape.
+// that shape. A picture's `?w=` variants are kept in DATA_DIR/variants/media.
 
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import fastifyStatic from '@fastify/static';
+import fastifyStatic, { type FastifyStaticOptions } from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { CORS_HEADERS } from '../http';
+import { CACHE_CONTROL, CORS_HEADERS, sendError } from '../http';
+import { sendVariant, VariantStore } from '../variants';
 
 export const MEDIA_PATH = '/media/';
 
@@ -41,8 +42,28 @@ export function mediaUrl(origin: string, name: string): string {
   return origin + MEDIA_PATH + name;
 }
 
-export async function registerMedia(app: FastifyInstance, store: MediaStore): Promise<void> {
-  await app.register(fastifyStatic, {
+export async function registerMedia(app: FastifyInstance, store: MediaStore, variantDir: string): Promise<void> {
+  const variants = new VariantStore(variantDir, (err) => app.log.warn({ err }, 'picture variant failed'));
+  app.addHook('onClose', () => variants.stop());
+  // A scope of its own, so the hook below sees only the media route.
+  await app.register(async (scope) => {
+    scope.addHook('onRequest', async (request, reply) => {
+      const name = (request.params as { '*'?: string })['*'] ?? '';
+      const match = MEDIA_NAME.exec(name);
+      // Anything else goes on to the file route, which refuses it or sends the original.
+      if (!match || !Object.hasOwn((request.query as object | undefined) ?? {}, 'w')) return;
+      reply.headers(CORS_HEADERS);
+      const format = match[1] as 'png' | 'jpg' | 'mp4';
+      if (format === 'mp4') return sendError(reply, 400, '"w" applies to pictures only');
+      const source = { key: name.replace('.', '-'), format, path: async () => join(store.dir, name) };
+      return sendVariant(request, reply, { store: variants, source, cacheControl: CACHE_CONTROL.immutable });
+    });
+    await scope.register(fastifyStatic, mediaFiles(store));
+  });
+}
+
+function mediaFiles(store: MediaStore): FastifyStaticOptions {
+  return {
     root: store.dir,
     prefix: MEDIA_PATH,
     // The site registers its own static files; this one must not claim reply.sendFile.
@@ -52,12 +73,14 @@ export async function registerMedia(app: FastifyInstance, store: MediaStore): Pr
     // Video players seek with range requests; send handles them.
     acceptRanges: true,
     allowedPath: (pathName) => MEDIA_NAME.test(pathName.replace(/^\//, '')),
+    // send's own header would replace ours below.
+    cacheControl: false,
     setHeaders: (res) => {
       // The app may run on another origin and reads result pictures back as bytes.
       for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
       // A name is never reused for other content.
-      res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+      res.setHeader('Cache-Control', CACHE_CONTROL.immutable);
       res.setHeader('X-Content-Type-Options', 'nosniff');
     },
-  });
+  };
 }
