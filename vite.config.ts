@@ -1,6 +1,6 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { VitePWA } from 'vite-plugin-pwa';
+import { pwaPlugins } from './pwa.config';
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -67,32 +67,10 @@ export default defineConfig(({ mode }) => {
       preloadConfig(process.env.VITE_CONFIG_SERVER ?? ''),
       preloadRootChunk(),
       precompress(),
-      VitePWA({
-        registerType: 'autoUpdate',
-        injectRegister: 'script-defer',
-        includeAssets: ['assets/images/*.png', 'favicon.png'],
-        manifest: {
-          name: 'LumaFold',
-          short_name: 'LumaFold',
-          description: 'Make pictures with AI: prompts, remixes, avatars, sketches.',
-          orientation: 'portrait',
-          display: 'standalone',
-          background_color: '#F9F7F7',
-          theme_color: '#112D4E',
-          start_url: '.',
-          icons: [
-            { src: 'assets/images/icon-192.png', sizes: '192x192', type: 'image/png' },
-            { src: 'assets/images/icon-512.png', sizes: '512x512', type: 'image/png' },
-          ],
-        },
-        workbox: {
-          // The API roots are never cached: every start must see the live servers.
-          navigateFallbackDenylist: [/^\/api\//],
-          globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
-        },
-      }),
+      ...pwaPlugins(),
     ],
-    build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 800 },
+    // The manifest lets scripts/initial-js.mjs tell the start's chunks from the ones fetched later.
+    build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 800, manifest: true },
     worker: { format: 'es' },
     server: { host: '127.0.0.1' },
   };

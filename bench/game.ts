@@ -2,7 +2,7 @@
 // bot at the controls, so the figure covers play, crashes and restarts), and
 // whether any frame runs over 33 ms in 10 seconds of play in headless Chromium
 // at 4x CPU throttling, on a page that mounts only the game view.
-import { chromium } from '@playwright/test';
+import { launchChromium, PHONE } from './browser';
 import react from '@vitejs/plugin-react';
 import { build, type Plugin } from 'vite';
 import { createServer, type Server } from 'node:http';
@@ -206,12 +206,9 @@ async function browserBench() {
   await buildPage(root, outDir);
   const { server, url } = await serve(outDir);
   const dsf = Number(process.env.BENCH_DSF ?? 2.625);
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROME_PATH || '/usr/bin/chromium',
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
-  });
+  const browser = await launchChromium();
   try {
-    const context = await browser.newContext({ viewport: { width: 411, height: 891 }, isMobile: true, hasTouch: true, deviceScaleFactor: dsf });
+    const context = await browser.newContext({ ...PHONE, deviceScaleFactor: dsf });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });

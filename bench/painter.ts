@@ -4,7 +4,7 @@
 // drawing with 200 strokes against encoding a blank canvas of that size (the
 // floor: PNG encoding alone). Moves are synthetic pointer events dispatched in
 // the page; a move's cost is its event handling plus the repaint it schedules.
-import { chromium } from '@playwright/test';
+import { launchChromium, PHONE } from './browser';
 import { createServer, type Server } from 'node:http';
 import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -169,12 +169,9 @@ export async function run() {
   const dir = await buildProbe('painter-bench', SCRIPT);
   const { server, url } = await serve(dir);
   const dsf = Number(process.env.BENCH_DSF ?? 2.625);
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROME_PATH || '/usr/bin/chromium',
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
-  });
+  const browser = await launchChromium();
   try {
-    const context = await browser.newContext({ viewport: { width: 411, height: 891 }, isMobile: true, hasTouch: true, deviceScaleFactor: dsf });
+    const context = await browser.newContext({ ...PHONE, deviceScaleFactor: dsf });
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error('page error:', e.message));
     const cdp = await context.newCDPSession(page);

@@ -3,7 +3,7 @@
 // wide as Base64, in headless Chromium, against sharp doing the same work in
 // this process in the same run. Also the longest main-thread task while the
 // worker runs (Long Tasks API), which must stay short: the screen keeps drawing.
-import { chromium } from '@playwright/test';
+import { launchChromium, PHONE } from './browser';
 import sharp from 'sharp';
 import { startPictureProbe } from '../src/workers/testing/probe_server';
 import { startTestServer } from '../src/testing/http_server';
@@ -42,12 +42,9 @@ export async function run() {
     res.end(jpeg);
   });
   const probe = await startPictureProbe();
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROME_PATH || '/usr/bin/chromium',
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
-  });
+  const browser = await launchChromium();
   try {
-    const page = await browser.newPage({ viewport: { width: 411, height: 891 }, isMobile: true, hasTouch: true });
+    const page = await browser.newPage({ ...PHONE });
     await page.goto(probe.url);
     await page.waitForFunction(() => 'pictureProbe' in globalThis);
     await page.evaluate(async (url) => {

@@ -9,6 +9,8 @@ const all: Record<string, () => Promise<void>> = {
   grid: async () => (await import('./grid')).run(),
   painter: async () => (await import('./painter')).run(),
   'grid-hosts': async () => (await import('./grid_hosts')).run(),
+  lighthouse: async () => (await import('./lighthouse')).run(),
+  creations: async () => (await import('./creations')).run(),
 };
 
 const names = process.argv.slice(2).filter((a) => !a.startsWith('-'));

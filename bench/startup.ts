@@ -1,106 +1,305 @@
-// Start-up time: navigation to the home shell's first paint, in headless Chromium at
-// phone size with a slow network (150 ms round trip, 1.6 MB/s) and 4x CPU throttling,
-// against a floor page without a framework that makes the same two requests in the
-// same order and paints. Also the gzipped JavaScript loaded before the first paint.
-import { chromium, type Browser } from '@playwright/test';
-import { mkdtempSync, writeFileSync, readFileSync, mkdirSync, cpSync, existsSync } from 'node:fs';
-import { gzipSync } from 'node:zlib';
+// Start-up time: navigation to the real paint of the home shell (its Element Timing
+// entry "home-shell"), in headless Chromium at phone size on two network profiles,
+// against a floor page without a framework that preloads what the app preloads,
+// makes the same two requests in the same order and paints their outcome as text,
+// timed the same way. Also the gzipped JavaScript and the bytes moved before the
+// paint, and a second start with a warm service worker against the floor's second
+// start with a warm HTTP cache.
+import { type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { startServer } from '../server/index';
+import { builtApp, kb, launchChromium, median, phoneContext, PROFILES, throttle, type Profile } from './browser';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
-const MARK = 'lumafold:home-painted';
+const MARK_TIMEOUT_MS = 60_000;
+const APP_MARK = 'home-shell';
+const FLOOR_MARK = 'floor';
+/** The home document exactly as a returning user's start asks for it. */
+const HOME_DOCUMENT = '/api/ai-app/data?do=1&app=lumafold&is_second_open=1';
+const CONFIG = '/api/configs/lumafold';
 
-const FLOOR_HTML = `<!doctype html><html><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1"><title>floor</title></head>
-<body><div id="root"></div><script src="/floor.js"></script></body></html>`;
-// Same two requests, same order, then one paint of what came back.
-const FLOOR_JS = `(async () => {
-  const config = await fetch('/api/configs/lumafold').then((r) => r.json());
-  const home = await fetch('/api/ai-app/data?do=1&app=lumafold&is_second_open=1').then((r) => r.json());
-  document.getElementById('root').textContent = Object.keys(config).length + ' keys, ' + (home.tools || []).length + ' tools';
-  requestAnimationFrame(() => performance.mark('${MARK}'));
+/** The app's `<link rel="preload" as="fetch">` tags, copied as they are into the floor page. */
+function fetchPreloads(html: string): string[] {
+  return (html.match(/<link\b[^>]*>/gi) ?? []).filter((tag) => /\brel=["']?preload\b/i.test(tag) && /\bas=["']?fetch\b/i.test(tag));
+}
+
+function floorPage(preloads: string[], script: string): string {
+  return `<!doctype html><html lang="en-US"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>floor</title>
+${preloads.join('\n')}
+<script src="/${script}" defer></script></head><body></body></html>`;
+}
+
+// Same two requests, same order, then the outcome as text on an element that Element Timing reports.
+function floorScript(configUrl: string): string {
+  return `(async () => {
+  const config = await fetch(${JSON.stringify(configUrl)}).then((r) => r.json());
+  const home = await fetch(${JSON.stringify(HOME_DOCUMENT)}).then((r) => r.json());
+  const p = document.createElement('p');
+  p.setAttribute('elementtiming', ${JSON.stringify(FLOOR_MARK)});
+  p.textContent = Object.keys(config).length + ' settings, ' + Object.keys(home).length + ' home entries';
+  document.body.append(p);
 })();`;
-
-function chromePath() {
-  return process.env.CHROME_PATH || '/usr/bin/chromium';
 }
 
-async function measure(browser: Browser, url: string) {
-  const context = await browser.newContext({ viewport: { width: 411, height: 891 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
-  // A returning user: the first start would show the introduction instead of the home shell.
-  await context.addInitScript(() => localStorage.setItem('lumafold.is_second_open', '1'));
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 150,
-    downloadThroughput: 1.6 * 1024 * 1024,
-    uploadThroughput: 0.75 * 1024 * 1024,
+interface Paint {
+  /** ms from navigation start to the marked element's paint. */
+  paint: number;
+  scripts: string[];
+  /** Every response started before the paint, the document included. */
+  requests: number;
+  transfer: number;
+  encoded: number;
+  /** Transferred by responses that had ended by the paint. */
+  moved: number;
+  /** Each response before the paint: start, end, transferred bytes, path (BENCH_VERBOSE prints them). */
+  timeline: string[];
+}
+
+/** Waits for the Element Timing entry `identifier` of the current document; fails clearly without it. */
+async function elementPaint(page: Page, identifier: string): Promise<Paint> {
+  const outcome = await page.evaluate(
+    ([id, ms]) =>
+      new Promise<{ paint?: number; seen: string[] }>((resolve) => {
+        const seen: string[] = [];
+        const timer = setTimeout(() => {
+          observer.disconnect();
+          resolve({ seen });
+        }, ms);
+        const observer = new PerformanceObserver((list) => {
+          for (const e of list.getEntries() as (PerformanceEntry & { identifier: string })[]) {
+            seen.push(e.identifier);
+            if (e.identifier !== id) continue;
+            clearTimeout(timer);
+            observer.disconnect();
+            resolve({ paint: e.startTime, seen });
+            return;
+          }
+        });
+        observer.observe({ type: 'element', buffered: true });
+      }),
+    [identifier, MARK_TIMEOUT_MS] as const,
+  );
+  if (outcome.paint === undefined) {
+    const seen = outcome.seen.length ? `; the entries that came: ${outcome.seen.map((s) => JSON.stringify(s)).join(', ')}` : '';
+    throw new Error(
+      `No Element Timing entry "${identifier}" within ${MARK_TIMEOUT_MS / 1000} s at ${page.url()}: ` +
+        `the page must mark a text element with elementtiming="${identifier}"${seen}`,
+    );
+  }
+  const paint = outcome.paint;
+  return page.evaluate((before) => {
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+    const resources = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => e.startTime < before);
+    const all = [nav, ...resources];
+    return {
+      paint: before,
+      scripts: resources.filter((e) => /\.m?js(\?|$)/.test(e.name)).map((e) => new URL(e.name).pathname),
+      requests: all.length,
+      transfer: all.reduce((sum, e) => sum + e.transferSize, 0),
+      encoded: all.reduce((sum, e) => sum + e.encodedBodySize, 0),
+      moved: all.filter((e) => e.responseEnd <= before).reduce((sum, e) => sum + e.transferSize, 0),
+      timeline: all.map(
+        (e) => `${e.startTime.toFixed(0).padStart(6)} ${e.responseEnd.toFixed(0).padStart(6)} ${String(e.transferSize).padStart(8)} ${e.name.replace(location.origin, '')}`,
+      ),
+    };
+  }, paint);
+}
+
+async function returningUser(context: BrowserContext) {
+  await context.addInitScript(() => {
+    // The first start would show the introduction instead of the home shell.
+    localStorage.setItem('lumafold.is_second_open', '1');
+    // Room for every response before the paint (the default keeps 250).
+    performance.setResourceTimingBufferSize(2000);
   });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction((m) => performance.getEntriesByName(m).length > 0, MARK, { timeout: 60_000, polling: 50 });
-  const result = await page.evaluate((m) => {
-    const paint = performance.getEntriesByName(m)[0].startTime;
-    const scripts = performance
-      .getEntriesByType('resource')
-      .filter((e) => e.startTime < paint && /\.m?js(\?|$)/.test(e.name))
-      .map((e) => new URL(e.name).pathname);
-    return { paint, scripts };
-  }, MARK);
-  await context.close();
-  return result;
 }
 
-function median(values: number[]) {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
+/** A first visit in a fresh context: cold HTTP cache, no service worker. */
+async function coldStart(browser: Browser, url: string, mark: string, profile: Profile): Promise<Paint> {
+  const context = await phoneContext(browser);
+  try {
+    await returningUser(context);
+    const page = await context.newPage();
+    await throttle(await context.newCDPSession(page), profile);
+    await page.goto(url, { waitUntil: 'commit' });
+    return await elementPaint(page, mark);
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * The service workers of `page`'s context get the same network profile: a page's
+ * throttling does not reach the requests its service worker makes. The throttling
+ * holds while the returned session stays attached.
+ */
+async function throttleServiceWorkers(browser: Browser, page: Page, profile: Profile): Promise<{ workers: number; release(): Promise<void> }> {
+  const own = await page.context().newCDPSession(page);
+  const { targetInfo } = await own.send('Target.getTargetInfo');
+  const root = await browser.newBrowserCDPSession();
+  const { targetInfos } = await root.send('Target.getTargets');
+  const workers = targetInfos.filter((t) => t.type === 'service_worker' && t.browserContextId === targetInfo.browserContextId);
+  let id = 0;
+  const answers = new Map<number, (m: { error?: { message: string } }) => void>();
+  root.on('Target.receivedMessageFromTarget', (e) => {
+    const m = JSON.parse(e.message) as { id?: number; error?: { message: string } };
+    if (m.id !== undefined) answers.get(m.id)?.(m);
+  });
+  for (const worker of workers) {
+    // Playwright's sessions speak to pages; a worker is reached through the browser's session.
+    const { sessionId } = await root.send('Target.attachToTarget', { targetId: worker.targetId, flatten: false });
+    const send = (method: string, params: object) =>
+      new Promise<{ error?: { message: string } }>((resolve) => {
+        const n = ++id;
+        answers.set(n, resolve);
+        void root.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id: n, method, params }) });
+      });
+    await send('Network.enable', {});
+    const answer = await send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: profile.latency,
+      downloadThroughput: profile.down,
+      uploadThroughput: profile.up,
+    });
+    if (answer.error) throw new Error(`the service worker refused network throttling: ${answer.error.message}`);
+  }
+  return { workers: workers.length, release: () => root.detach() };
+}
+
+/**
+ * A second start: one visit and one reload unthrottled (with the service worker
+ * allowed, until it is active and controls the page), then a new tab in the same
+ * context is timed, as a user opening the app again.
+ */
+async function warmStart(browser: Browser, url: string, mark: string, profile: Profile, serviceWorker: boolean): Promise<Paint> {
+  const context = await phoneContext(browser, serviceWorker ? 'allow' : 'block');
+  try {
+    await returningUser(context);
+    const first = await context.newPage();
+    await first.goto(url, { waitUntil: 'commit' });
+    await elementPaint(first, mark);
+    if (serviceWorker) {
+      const ready = await first.evaluate(
+        (ms) =>
+          Promise.race([
+            navigator.serviceWorker.ready.then(() => true),
+            new Promise<boolean>((resolve) => setTimeout(() => resolve(false), ms)),
+          ]),
+        30_000,
+      );
+      if (!ready) throw new Error('The service worker did not become active within 30 s of the first visit (did it fail to precache?)');
+    }
+    await first.reload({ waitUntil: 'commit' });
+    await elementPaint(first, mark);
+    if (serviceWorker && !(await first.evaluate(() => !!navigator.serviceWorker.controller))) {
+      throw new Error('The service worker does not control the page after a reload');
+    }
+    const page = await context.newPage();
+    await first.close();
+    await throttle(await context.newCDPSession(page), profile);
+    const worker = serviceWorker ? await throttleServiceWorkers(browser, page, profile) : undefined;
+    if (worker?.workers === 0) throw new Error('No running service worker to throttle before the second start');
+    await page.goto(url, { waitUntil: 'commit' });
+    const paint = await elementPaint(page, mark);
+    await worker?.release();
+    if (serviceWorker && !(await page.evaluate(() => !!navigator.serviceWorker.controller))) {
+      throw new Error('The second start was not served by the service worker');
+    }
+    return paint;
+  } finally {
+    await context.close();
+  }
+}
+
+type Start = (url: string, mark: string) => Promise<Paint>;
+
+/** App and floor alternating, after one unrecorded run each (the server's first-start work). */
+async function compare(label: string, app: Start, floor: Start, appUrl: string, floorUrl: string) {
+  await app(appUrl, APP_MARK);
+  await floor(floorUrl, FLOOR_MARK);
+  const apps: Paint[] = [];
+  const floors: Paint[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    apps.push(await app(appUrl, APP_MARK));
+    floors.push(await floor(floorUrl, FLOOR_MARK));
+  }
+  const a = median(apps.map((p) => p.paint));
+  const f = median(floors.map((p) => p.paint));
+  const all = (ps: Paint[]) => ps.map((p) => p.paint.toFixed(0)).join(', ');
+  console.log(`\n## ${label}`);
+  console.log(`app home shell paint: ${a.toFixed(0)} ms  (all: ${all(apps)})`);
+  console.log(`floor page paint:     ${f.toFixed(0)} ms  (all: ${all(floors)})`);
+  console.log(`ratio: ${(a / f).toFixed(2)}`);
+  return { apps, floors, ratio: a / f };
+}
+
+function bytesLine(who: string, p: Paint) {
+  if (process.env.BENCH_VERBOSE) console.log(`${who}, start and end (ms), bytes, path:\n${p.timeline.join('\n')}`);
+  return (
+    `${who}: ${p.requests} responses started before the paint, ${kb(p.transfer)} transferred (${kb(p.encoded)} of bodies), ` +
+    `${kb(p.moved)} of it by responses ended before the paint`
+  );
 }
 
 export async function run() {
-  const dist = path.resolve('dist');
-  if (!existsSync(path.join(dist, 'index.html'))) throw new Error('Build the app first: npm run build');
+  const dist = builtApp();
+  const appHtml = readFileSync(path.join(dist, 'index.html'), 'utf8');
+  const preloads = fetchPreloads(appHtml);
+  const configUrl = /\bhref=["']?([^"'\s>]+)/.exec(preloads.find((p) => p.includes(CONFIG)) ?? '')?.[1] ?? CONFIG;
+
   const dataDir = mkdtempSync(path.join(tmpdir(), 'lumafold-bench-'));
   const floorDir = path.join(dataDir, 'floor');
-  mkdirSync(floorDir);
-  writeFileSync(path.join(floorDir, 'index.html'), FLOOR_HTML);
-  writeFileSync(path.join(floorDir, 'floor.js'), FLOOR_JS);
-  cpSync(path.join(dist, 'assets'), path.join(floorDir, 'assets'), { recursive: true });
+  const script = floorScript(configUrl);
+  // A hashed name, so the server keeps it as long as the app's own scripts.
+  const scriptName = `assets/floor-${createHash('sha256').update(script).digest('hex').slice(0, 8)}.js`;
+  mkdirSync(path.join(floorDir, 'assets'), { recursive: true });
+  writeFileSync(path.join(floorDir, 'index.html'), floorPage(preloads, scriptName));
+  writeFileSync(path.join(floorDir, scriptName), script);
 
   // No background drawing of catalogue pictures: it would compete with the browser for the CPU.
   const app = await startServer({ port: 0, dataDir, distDir: dist, prerender: false });
   const floor = await startServer({ port: 0, dataDir, distDir: floorDir, prerender: false });
-  const browser = await chromium.launch({
-    executablePath: chromePath(),
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
-  });
+  const browser = await launchChromium();
   try {
-    // One warm-up each so the server's first-start work is not counted.
-    await measure(browser, app.url);
-    await measure(browser, floor.url);
-    const appTimes: number[] = [];
-    const floorTimes: number[] = [];
-    let scripts: string[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      const a = await measure(browser, app.url);
-      appTimes.push(a.paint);
-      scripts = a.scripts;
-      floorTimes.push((await measure(browser, floor.url)).paint);
+    console.log(`build: ${dist}; runs: ${RUNS} each, alternating; medians`);
+    console.log(`floor preloads (from the app's index.html): ${preloads.length ? preloads.join(' ') : 'none'}`);
+    console.log(`floor requests: ${configUrl}, then ${HOME_DOCUMENT}`);
+    const targets: string[] = [];
+    for (const profile of PROFILES) {
+      const cold = (url: string, mark: string) => coldStart(browser, url, mark, profile);
+      const { apps, floors, ratio } = await compare(`first start of a returning user, ${profile.name}`, cold, cold, app.url, floor.url);
+      const last = apps[apps.length - 1];
+      const gz = [...new Set(last.scripts)].reduce((sum, p) => sum + gzipSync(readFileSync(path.join(dist, p)), { level: 9 }).length, 0);
+      console.log(`JavaScript before the paint: ${kb(gz)} gzipped in ${last.scripts.length} files (target at most 150 KB)`);
+      console.log(bytesLine('app', last));
+      console.log(bytesLine('floor', floors[floors.length - 1]));
+      targets.push(`${profile.name}: first start ${ratio.toFixed(2)}x the floor`);
+
+      const warm = (serviceWorker: boolean) => (url: string, mark: string) => warmStart(browser, url, mark, profile, serviceWorker);
+      const second = await compare(
+        `second start, ${profile.name}: app with a warm service worker, floor with a warm HTTP cache`,
+        warm(true),
+        warm(false),
+        app.url,
+        floor.url,
+      );
+      console.log(bytesLine('app', second.apps[second.apps.length - 1]));
+      console.log(bytesLine('floor', second.floors[second.floors.length - 1]));
+      targets.push(`${profile.name}: second start ${second.ratio.toFixed(2)}x the floor (target at most 1.0)`);
     }
-    const gz = scripts.reduce((sum, p) => sum + gzipSync(readFileSync(path.join(dist, p)), { level: 9 }).length, 0);
-    const a = median(appTimes);
-    const f = median(floorTimes);
-    console.log(`runs: ${RUNS} each, alternating; medians`);
-    console.log(`app home shell first paint: ${a.toFixed(0)} ms  (all: ${appTimes.map((t) => t.toFixed(0)).join(', ')})`);
-    console.log(`floor page first paint:     ${f.toFixed(0)} ms  (all: ${floorTimes.map((t) => t.toFixed(0)).join(', ')})`);
-    console.log(`ratio: ${(a / f).toFixed(2)} (target at most 1.3)`);
-    console.log(`JavaScript before first paint: ${(gz / 1024).toFixed(1)} KB gzipped in ${scripts.length} files (target at most 150 KB)`);
+    console.log(`\n${targets.join('\n')}\n(first start target on the bench profile: at most 1.3x; the Lighthouse profile is recorded beside it)`);
   } finally {
     await browser.close();
     await app.close();
     await floor.close();
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }
+
+// Run directly: npx tsx bench/startup.ts
+if (import.meta.url === `file://${process.argv[1]}`) await run();

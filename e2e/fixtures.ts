@@ -7,7 +7,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { startServer } from '../server/index';
+import { createServer as createApp, startServer, type ServerOptions } from '../server/index';
+import { optionsFromEnv, registerGeneration, type GenerationOptions } from '../server/generation/index';
 
 type Root = 'config' | 'catalogue' | 'events' | 'generation';
 
@@ -18,6 +19,8 @@ export interface StackOptions {
   pushKey?: string;
   /** Serve another page than the built app (a probe page, see probe.ts). */
   distDir?: string;
+  /** The generation root's delay and jobs at once, wherever it is served; the rest from the environment. */
+  generation?: Pick<GenerationOptions, 'delayMs' | 'concurrency'>;
 }
 
 export interface EventRow {
@@ -32,6 +35,8 @@ export interface Stack {
   dataDir: string;
   bringUp(root: Root): Promise<void>;
   takeDown(root: Root): Promise<void>;
+  /** Where a separate root listens, e.g. http://127.0.0.1:41234 (no trailing slash). */
+  address(root: Root): string;
   events(type?: string): EventRow[];
 }
 
@@ -58,6 +63,17 @@ export function distDir(): string {
   return path.resolve(process.env.LUMAFOLD_DIST || 'dist');
 }
 
+/** startServer, with the generation root configured by `generation` when it is given. */
+async function serve(opts: ServerOptions, generation: StackOptions['generation']) {
+  if (!generation) return startServer(opts);
+  const app = await createApp(opts, {
+    generation: async (a, ctx) => void (await registerGeneration(a, ctx, { ...optionsFromEnv(), ...generation })),
+  });
+  await app.listen({ host: '127.0.0.1', port: opts.port ?? 0 });
+  const { port } = app.server.address() as { port: number };
+  return { url: `http://127.0.0.1:${port}/`, close: () => app.close() };
+}
+
 export async function startStack(options: StackOptions = {}) {
   const template = process.env.LUMAFOLD_E2E_TEMPLATE;
   if (!template) throw new Error('global setup did not run');
@@ -74,7 +90,7 @@ export async function startStack(options: StackOptions = {}) {
   }
   if (options.pushKey) appSettings.pushKey = options.pushKey;
   const roots = (['app', 'config', 'catalogue', 'events', 'generation'] as const).filter((r) => !separate.includes(r as Root));
-  const main = await startServer({ port: 0, dataDir, distDir: options.distDir ?? distDir(), roots: [...roots], appSettings });
+  const main = await serve({ port: 0, dataDir, distDir: options.distDir ?? distDir(), roots: [...roots], appSettings }, options.generation);
 
   const stack: Stack = {
     url: main.url,
@@ -82,7 +98,12 @@ export async function startStack(options: StackOptions = {}) {
     async bringUp(root) {
       const port = ports.get(root);
       if (port === undefined) throw new Error(`${root} is not separate`);
-      running.set(root, await startServer({ port, dataDir, roots: [root] }));
+      running.set(root, await serve({ port, dataDir, roots: [root] }, root === 'generation' ? options.generation : undefined));
+    },
+    address(root) {
+      const port = ports.get(root);
+      if (port === undefined) throw new Error(`${root} is not separate`);
+      return `http://127.0.0.1:${port}`;
     },
     async takeDown(root) {
       await running.get(root)?.close();
@@ -129,4 +150,18 @@ export async function snap(page: Page, name: string) {
 /** The browser's back button (same-document history, so no navigation to wait for). */
 export async function pressBack(page: Page) {
   await page.evaluate(() => history.back());
+}
+
+/** A returning user on the "Prompt" tab, with saves as plain downloads. */
+export async function openPromptTab(page: Page, url: string) {
+  await page.addInitScript(() => {
+    localStorage.setItem('lumafold.is_second_open', '1');
+    // Headless Chromium closes the save dialog at once; without it a save is an ordinary download.
+    delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+  });
+  await page.goto(url);
+  await page.getByRole('button', { name: 'Prompt', exact: true }).tap();
+  const tab = page.getByRole('tabpanel', { name: 'Prompt' });
+  await expect(tab.getByRole('textbox', { name: 'Prompt' })).toBeInViewport();
+  return tab;
 }

@@ -5,24 +5,10 @@ import { existsSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { test, expect, snap } from './fixtures';
+import { test, expect, snap, openPromptTab } from './fixtures';
 import { buildProbe, PROBE_PRELUDE, ROOT } from './probe';
 
 const hasFfmpeg = () => (process.env.PATH ?? '').split(':').some((d) => existsSync(d + '/ffmpeg'));
-
-/** A returning user on the "Prompt" tab; `beforeLoad` runs in the page before the app starts. */
-async function openPromptTab(page: Page, url: string) {
-  await page.addInitScript(() => {
-    localStorage.setItem('lumafold.is_second_open', '1');
-    // Headless Chromium closes the save dialog at once; without it a save is an ordinary download.
-    delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
-  });
-  await page.goto(url);
-  await page.getByRole('button', { name: 'Prompt', exact: true }).tap();
-  const tab = page.getByRole('tabpanel', { name: 'Prompt' });
-  await expect(tab.getByRole('textbox', { name: 'Prompt' })).toBeInViewport();
-  return tab;
-}
 
 const status = (page: Page) => page.getByRole('status').filter({ hasText: /Generating|Completed/ });
 const execRequest = (page: Page) => page.waitForRequest((r) => r.url().includes('mode=exec'), { timeout: 20_000 });

@@ -15,7 +15,7 @@ function newest(p) {
 
 export function buildIfStale(env, { force = false } = {}) {
   const out = path.join(root, 'dist', 'index.html');
-  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json', '.env.local'];
+  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'pwa.config.ts', 'package-lock.json', '.env.local'];
   const srcTime = Math.max(...sources.map((s) => newest(path.join(root, s))));
   if (!force && existsSync(out) && statSync(out).mtimeMs >= srcTime) return;
   console.log('Building the app ...');

@@ -32,8 +32,8 @@ const TEMPLATE_KEYS = ['uuid', 'title', 'stitle', 'prompt', 'image', 'preview', 
 interface Home {
   intro: string[];
   blocks: Array<{ mode: string; title: string; label: string; items: Array<Record<string, unknown>> }>;
-  tools_home: Array<{ image: string; action: string }>;
-  tools: Array<{ image: string; action: string }>;
+  tools_home: Array<{ image: string; action: string; width?: number; height?: number }>;
+  tools: Array<{ image: string; action: string; width?: number; height?: number }>;
 }
 
 describe('API server', () => {
@@ -105,6 +105,18 @@ describe('API server', () => {
       expect(res.headers.get('content-type')).toBe('image/png');
       const meta = await sharp(Buffer.from(await res.arrayBuffer())).metadata();
       expect([meta.format, meta.width, meta.height], url).toEqual(['png', w, h]);
+    }
+  });
+
+  it('gives home items and banners the size of their pictures', async () => {
+    const home = (await (await fetch(`${server.base}/api/ai-app/data?do=1`)).json()) as Home;
+    const sized = [
+      ...home.blocks.flatMap((b) => b.items.map((i) => ({ url: String(i.thumb), width: i.width, height: i.height }))),
+      ...[...home.tools, ...home.tools_home].map((t) => ({ url: t.image, width: t.width, height: t.height })),
+    ];
+    for (const item of sized.filter((_, i) => i % 7 === 0)) {
+      const meta = await sharp(Buffer.from(await (await fetch(item.url)).arrayBuffer())).metadata();
+      expect([item.width, item.height], item.url).toEqual([meta.width, meta.height]);
     }
   });
 

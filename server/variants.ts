@@ -96,6 +96,32 @@ export interface Variant {
 const KEY = /^[A-Za-z0-9][A-Za-z0-9-]{0,127}$/;
 
 /**
+ * At most `limit` encodes at once. sharp works on libuv's threads, which file
+ * reads need too: a grid's first screen asks for dozens of variants at once,
+ * and without a limit the app's own script files would wait behind them.
+ */
+class Gate {
+  private active = 0;
+  private readonly waiting: Array<() => void> = [];
+
+  constructor(private readonly limit: number) {}
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.active >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    this.active++;
+    try {
+      return await work();
+    } finally {
+      this.active--;
+      this.waiting.shift()?.();
+    }
+  }
+}
+
+/** Half of libuv's pool (4 threads unless UV_THREADPOOL_SIZE says otherwise), as the job runner takes. */
+const ENCODES_AT_ONCE = Math.max(1, Math.floor((Number(process.env.UV_THREADPOOL_SIZE) || 4) / 2));
+
+/**
  * Variants of one kind of picture, as files `<key>.<step>.<format>` in `dir`.
  * WebP and the source format are made while the request waits. AVIF is made
  * in the background, one at a time, after the WebP it must beat: at the larger
@@ -108,6 +134,7 @@ export class VariantStore {
   private readonly noAvif = new Set<string>();
   private readonly avifQueued = new Set<string>();
   private avifChain: Promise<void> = Promise.resolve();
+  private readonly encodes = new Gate(ENCODES_AT_ONCE);
   private stopped = false;
 
   constructor(
@@ -182,7 +209,7 @@ export class VariantStore {
       throw err;
     }
     try {
-      return await encode(sharp(input).autoOrient().resize({ width: step, withoutEnlargement: true }), format).toBuffer();
+      return await this.encodes.run(() => encode(sharp(input).autoOrient().resize({ width: step, withoutEnlargement: true }), format).toBuffer());
     } catch (err) {
       throw new UnreadablePicture(`${source.key} does not decode: ${err instanceof Error ? err.message : String(err)}`);
     }

@@ -1,16 +1,10 @@
 // The home shell: app bar, drawer, five swipeable tabs mirrored by the bottom bar,
 // and the back button at the root of the stack.
-import { useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Toolbar from '@mui/material/Toolbar';
 import IconButton from '@mui/material/IconButton';
 import Box from '@mui/material/Box';
-import Drawer from '@mui/material/Drawer';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
-import Typography from '@mui/material/Typography';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import MenuIcon from '@mui/icons-material/Menu';
@@ -20,34 +14,61 @@ import ColorLens from '@mui/icons-material/ColorLens';
 import AddCircle from '@mui/icons-material/AddCircle';
 import AutoFixHigh from '@mui/icons-material/AutoFixHigh';
 import FaceRetouchingNatural from '@mui/icons-material/FaceRetouchingNatural';
-import MobileScreenShareOutlined from '@mui/icons-material/MobileScreenShareOutlined';
-import StarRate from '@mui/icons-material/StarRate';
-import ContactSupport from '@mui/icons-material/ContactSupport';
-import Info from '@mui/icons-material/Info';
-import ArrowCircleLeft from '@mui/icons-material/ArrowCircleLeft';
 import { appState } from './main';
 import { HomeState, layoutValues, type HomeDeps } from './home_state';
-import { DialogService } from './helpers/dialog';
+import { DialogService, dialogViews } from './helpers/dialog';
+import { VisibleTab } from './helpers/images';
 import { Utils } from './utils/utils';
 import { colors } from './utils/theme';
 import { storeReview } from './platform/review';
 import { appCloser } from './platform/app_exit';
-import { shareSheet } from './platform/share';
-import { launcher } from './platform/launcher';
-import { useNavigator, useRoute, useWillPop } from './navigation/host';
-import { showSnackBar } from './navigation/snackbar';
-import { PromptFragment } from './fragments/prompt';
+import { networkStatus } from './platform/network';
+import { overlayModule, useNavigator, useRoute, useWillPop } from './navigation/host';
+import { showSnackBar, snackBarView } from './navigation/snackbar';
+import { LoadFailedMessage, lazyComponent, prefetchInTurn } from './navigation/lazy';
+import { picturesSettled, whenIdle, whenOnline } from './navigation/idle';
+import { MyCreations, PREFETCH_ORDER, SearchPage } from './navigation/screens';
 import { HomeFragment } from './fragments/home';
 import { CreateFragment } from './fragments/create';
-import { RemixFragment } from './fragments/remix';
-import { AvatarFragment } from './fragments/avatar';
-import { SearchPage } from './pages/searchPage';
+
+// Start-up benchmarks time the first paint of this element (Element Timing).
+declare module 'react' {
+  // eslint-disable-next-line @typescript-eslint/no-unused-vars -- merges with React's own declaration, which takes T
+  interface HTMLAttributes<T> {
+    elementtiming?: string;
+  }
+}
+
+/** A tab whose code could not be fetched; the other tabs still work. */
+function TabLoadFailed() {
+  return (
+    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 4 }}>
+      <LoadFailedMessage />
+    </Box>
+  );
+}
+
+// The first paint needs only the "Gallery" tab; the tabs with grids and
+// tool controls are fetched when first shown or once the shell is idle.
+const PromptFragment = lazyComponent(() => import('./fragments/prompt'), 'PromptFragment', TabLoadFailed);
+const RemixFragment = lazyComponent(() => import('./fragments/remix'), 'RemixFragment', TabLoadFailed);
+const AvatarFragment = lazyComponent(() => import('./fragments/avatar'), 'AvatarFragment', TabLoadFailed);
+const HomeDrawer = lazyComponent(() => import('./home_drawer'), 'HomeDrawer', () => null);
+
+// The messages and dialogs the shell itself shows (back, rating), then the pushed screens.
+const BACKGROUND_FETCHES = [snackBarView, overlayModule, dialogViews, ...PREFETCH_ORDER];
+
+// How long the background work waits at most for the visible pictures, and for an idle moment.
+const PICTURES_CAP_MS = 4000;
+const IDLE_TIMEOUT_MS = 3000;
 
 interface Tab {
   label: string;
   icon: ReactNode;
   content: () => ReactNode;
 }
+
+const PROMPT_TAB = 1;
 
 const TABS: Tab[] = [
   { label: 'Gallery', icon: <Collections />, content: () => <HomeFragment /> },
@@ -88,8 +109,7 @@ export function Home() {
   const pagesRef = useRef<HTMLDivElement>(null);
   const settleTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const [drawerOpen, setDrawerOpen] = useState(false);
-  // The first paint builds only what shows; the drawer and the other tabs follow right after.
-  const [everything, setEverything] = useState(false);
+  const [drawerReady, setDrawerReady] = useState(false);
   const [state] = useState(
     () =>
       new HomeState(
@@ -129,37 +149,50 @@ export function Home() {
     }, [drawerOpen, state]),
   );
 
-  // Start-up benchmarks time navigation to this mark.
+  // After the first paint: once the pictures in view are in and the thread is
+  // idle, the other tabs mount one at a time, then the drawer, then the pushed
+  // screens' code is fetched a few at a time.
   useEffect(() => {
+    let live = true;
     requestAnimationFrame(() => {
+      // Start-up benchmarks time navigation to this mark.
       performance.mark('lumafold:home-painted');
-      setTimeout(() => setEverything(true), 0);
+      void (async () => {
+        const panel = pagesRef.current?.children[state.currentIndex] ?? null;
+        await picturesSettled(panel, PICTURES_CAP_MS);
+        for (let i = 0; i < TABS.length; i++) {
+          if (state.mountedTabs.has(i)) continue;
+          await whenIdle(IDLE_TIMEOUT_MS);
+          if (!live) return;
+          state.mountTabs(i);
+        }
+        await whenIdle(IDLE_TIMEOUT_MS);
+        if (!live) return;
+        setDrawerReady(true);
+        // Offline, a fetch would fail and the browser would keep that failure for the session.
+        await prefetchInTurn(BACKGROUND_FETCHES, () => whenOnline(networkStatus()).then(() => whenIdle(IDLE_TIMEOUT_MS)));
+      })();
     });
-  }, []);
+    return () => {
+      live = false;
+    };
+  }, [state]);
+
+  const openCreations = () => void stack.push(() => <MyCreations openPrompt={() => state.bottomTapped(PROMPT_TAB)} />, { name: 'creations' });
 
   const onScroll = () => {
+    const el = pagesRef.current;
+    if (!el || el.clientWidth === 0) return;
+    // Every tab that scrolls into view is drawn at once, not when the swipe settles.
+    const at = el.scrollLeft / el.clientWidth;
+    state.mountTabs(Math.floor(at), Math.ceil(at));
     clearTimeout(settleTimer.current);
     settleTimer.current = setTimeout(() => {
-      const el = pagesRef.current;
-      if (!el || el.clientWidth === 0) return;
+      if (el.clientWidth === 0) return;
       state.pageChanged(Math.round(el.scrollLeft / el.clientWidth));
     }, 80);
   };
   useEffect(() => () => clearTimeout(settleTimer.current), []);
-
-  const drawerEntry = (title: string, icon: ReactNode, action: () => void) => (
-    <ListItemButton
-      key={title}
-      sx={{ minHeight: 48 }}
-      onClick={() => {
-        setDrawerOpen(false);
-        action();
-      }}
-    >
-      <ListItemIcon sx={{ minWidth: 0, mr: 0, color: colors.primary }}>{icon}</ListItemIcon>
-      <ListItemText primary={title} sx={{ ml: 1 }} />
-    </ListItemButton>
-  );
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
@@ -171,6 +204,9 @@ export function Home() {
           <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', ml: 1 }}>
             <img src="/assets/images/logo_text.png" alt="LumaFold" height={19} style={{ filter: 'brightness(0) invert(1)' }} />
           </Box>
+          <IconButton color="inherit" aria-label="My Creations" onClick={openCreations}>
+            <Collections />
+          </IconButton>
           <IconButton
             color="inherit"
             aria-label="Search"
@@ -185,6 +221,8 @@ export function Home() {
       <Box
         ref={pagesRef}
         onScroll={onScroll}
+        // A swipe may bring a neighbour into view: have it ready before it moves.
+        onTouchStart={() => state.mountTabs(state.currentIndex - 1, state.currentIndex + 1)}
         data-testid="home-pages"
         sx={{
           flex: 1,
@@ -202,10 +240,15 @@ export function Home() {
             key={tab.label}
             role="tabpanel"
             aria-label={tab.label}
+            data-mounted={state.mountedTabs.has(i) ? '' : undefined}
             inert={i !== state.currentIndex ? true : undefined}
             sx={{ flex: '0 0 100%', width: '100%', height: '100%', p: '10px', scrollSnapAlign: 'start', overflowY: 'auto' }}
           >
-            {everything || i === state.currentIndex ? tab.content() : null}
+            {state.mountedTabs.has(i) && (
+              <VisibleTab.Provider value={i === state.currentIndex}>
+                <Suspense fallback={null}>{tab.content()}</Suspense>
+              </VisibleTab.Provider>
+            )}
           </Box>
         ))}
       </Box>
@@ -224,31 +267,22 @@ export function Home() {
           '& .MuiBottomNavigationAction-label.Mui-selected': { fontWeight: 700 },
         }}
       >
-        {TABS.map((tab) => (
-          <BottomNavigationAction key={tab.label} label={tab.label} icon={tab.icon} />
+        {TABS.map((tab, i) => (
+          <BottomNavigationAction
+            key={tab.label}
+            label={tab.label}
+            icon={tab.icon}
+            // The label of the tab the shell opens on paints in its first frame, for every user.
+            slotProps={i === 0 ? { label: { elementtiming: 'home-shell' } } : undefined}
+          />
         ))}
       </BottomNavigation>
 
-      {(everything || drawerOpen) && <Drawer
-        open={drawerOpen}
-        onClose={() => setDrawerOpen(false)}
-        slotProps={{ paper: { sx: { bgcolor: '#fff', width: 280 } } }}
-      >
-        <List disablePadding aria-label="Menu">
-          <Typography component="h2" align="center" sx={{ fontSize: 20, fontWeight: 900, py: 3 }}>
-            LumaFold Ai
-          </Typography>
-          {drawerEntry('Share App', <MobileScreenShareOutlined />, () => {
-            void shareSheet().shareText('Great Application LumaFold Ai ' + appState.siteAddress).then((outcome) => {
-              if (outcome === 'copied') showSnackBar('Link copied to the clipboard', { durationMs: 2000 });
-            });
-          })}
-          {drawerEntry('Rate App', <StarRate />, () => void state.rateApp())}
-          {drawerEntry('Contact Us', <ContactSupport />, () => void launcher().launch('mailto:' + appState.supportAddress))}
-          {drawerEntry('About', <Info />, () => DialogService.aboutDialog())}
-          {drawerEntry('Close', <ArrowCircleLeft />, () => {})}
-        </List>
-      </Drawer>}
+      {(drawerReady || drawerOpen) && (
+        <Suspense fallback={null}>
+          <HomeDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} rateApp={() => void state.rateApp()} openCreations={openCreations} />
+        </Suspense>
+      )}
     </Box>
   );
 }

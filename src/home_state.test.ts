@@ -20,7 +20,7 @@ interface Script {
   reviewAvailable?: boolean;
 }
 
-function harness(s: Script) {
+function harness(s: Script, changed: () => void = () => {}) {
   const log: string[] = [];
   const stored: Record<string, string> = {};
   const deps: HomeDeps = {
@@ -38,7 +38,7 @@ function harness(s: Script) {
     isRated: () => s.rated,
   };
   const jumps: number[] = [];
-  const state = new HomeState(deps, (i) => jumps.push(i), () => {});
+  const state = new HomeState(deps, (i) => jumps.push(i), changed);
   return { state, log, stored, jumps };
 }
 
@@ -94,5 +94,25 @@ describe('HomeState back button', () => {
     await Promise.resolve();
     expect(h.log).toEqual(log);
     expect(h.stored).toEqual(stored);
+  });
+});
+
+describe('HomeState mounted tabs', () => {
+  it('starts with the shown tab only; taps, back and views add tabs, which stay; indices off the ends are ignored', async () => {
+    let redraws = 0;
+    const { state } = harness({ secondOpen: false, rated: false }, () => redraws++);
+    expect([...state.mountedTabs]).toEqual([0]);
+    state.mountTabs(-1, 1);
+    expect([...state.mountedTabs].sort()).toEqual([0, 1]);
+    expect(redraws).toBe(1);
+    // Nothing new: no redraw.
+    state.mountTabs(0, 1, 5);
+    expect(redraws).toBe(1);
+    // Back from "Avatar" jumps to "Ai Tools", which is drawn from then on.
+    state.bottomTapped(4);
+    await state._onBackPressed();
+    expect([...state.mountedTabs].sort()).toEqual([0, 1, 2, 4]);
+    state.pageChanged(0);
+    expect(state.mountedTabs.has(4)).toBe(true);
   });
 });

@@ -15,6 +15,7 @@ export interface HomeDeps {
 }
 
 export const AI_TOOLS_TAB = 2;
+export const TAB_COUNT = 5;
 
 /** Layout values published on every layout pass. Both comparisons are strict. */
 export function layoutValues(width: number, height: number) {
@@ -27,6 +28,11 @@ export function layoutValues(width: number, height: number) {
 export class HomeState {
   ratePromptShown = false;
   currentIndex = 0;
+  /**
+   * The tabs drawn so far: the first paint draws only the one shown; another
+   * joins when it comes into view or when the shell is idle, and stays.
+   */
+  readonly mountedTabs = new Set<number>([this.currentIndex]);
 
   constructor(
     private readonly deps: HomeDeps,
@@ -34,6 +40,14 @@ export class HomeState {
     private readonly jumpToPage: (index: number) => void,
     private readonly changed: () => void,
   ) {}
+
+  /** Draws the tabs `indices` from now on; indices off the ends are ignored. */
+  mountTabs(...indices: number[]): void {
+    const fresh = indices.filter((i) => i >= 0 && i < TAB_COUNT && !this.mountedTabs.has(i));
+    if (fresh.length === 0) return;
+    for (const i of fresh) this.mountedTabs.add(i);
+    this.changed();
+  }
 
   /** The page view settled on another page (a swipe). */
   pageChanged(index: number): void {
@@ -45,6 +59,7 @@ export class HomeState {
   /** A tap on the bottom bar. */
   bottomTapped(index: number): void {
     this.currentIndex = index;
+    this.mountedTabs.add(index);
     this.jumpToPage(index);
     this.changed();
   }

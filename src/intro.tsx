@@ -8,7 +8,7 @@ import ArrowForward from '@mui/icons-material/ArrowForward';
 import { Configs } from './utils/configs';
 import { colors } from './utils/theme';
 import { fastLinearToSlowEaseIn } from './utils/curves';
-import { safeImageUrl } from './utils/urls';
+import { imageSources } from './utils/urls';
 import { useNavigator, useWillPop } from './navigation/host';
 import { Home } from './home';
 
@@ -102,7 +102,7 @@ export function Intro() {
             aria-label={`${i + 1} of ${urls.length}`}
             sx={{ flex: '0 0 100%', height: '100%', scrollSnapAlign: 'start' }}
           >
-            <IntroPicture url={url} />
+            <IntroPicture url={url} first={i === 0} />
           </Box>
         ))}
       </Box>
@@ -154,13 +154,21 @@ export function Intro() {
   );
 }
 
-function IntroPicture({ url }: { url: string }) {
+/** A page's picture, as wide as the screen; the first page's is what the first start shows, so it comes first. */
+function IntroPicture({ url, first }: { url: string; first: boolean }) {
   const [failed, setFailed] = useState(false);
-  const src = safeImageUrl(url);
-  if (!src || failed) return <Box sx={{ width: '100%', height: '100%', bgcolor: '#111' }} />;
+  const sources = imageSources(url, innerWidth);
+  if (!sources || failed) return <Box sx={{ width: '100%', height: '100%', bgcolor: '#111' }} />;
   return (
     <img
-      src={src}
+      width={innerWidth}
+      height={innerHeight}
+      loading={first ? 'eager' : 'lazy'}
+      fetchPriority={first ? 'high' : 'auto'}
+      decoding="async"
+      src={sources.src}
+      srcSet={sources.srcSet}
+      sizes={sources.sizes}
       alt=""
       draggable={false}
       onError={() => setFailed(true)}

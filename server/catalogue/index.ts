@@ -77,15 +77,17 @@ export async function registerCatalogue(app: FastifyInstance, opts: CatalogueOpt
     thumb: url(origin, t.thumb),
     sketch: url(origin, t.sketch),
   });
+  // Home items and banners are as wide (or high) as their pictures: their sizes let the app lay them out before they load.
+  const sized = <T extends object>(item: T, name: string) => ({ ...item, ...pictures.size(name) });
 
   app.get('/api/ai-app/data', async (request, reply) => {
     const origin = requestOrigin(request);
     const home = homeRows(db);
     return reply.header('Cache-Control', CACHE_CONTROL.home).send({
       intro: home.intro.map((name) => url(origin, name)),
-      blocks: home.blocks.map((b) => ({ mode: b.mode, title: b.title, label: b.label, items: b.items.map((t) => template(origin, t)) })),
-      tools_home: home.tools_home.map((t) => ({ image: url(origin, t.image), action: t.action })),
-      tools: home.tools.map((t) => ({ image: url(origin, t.image), action: t.action })),
+      blocks: home.blocks.map((b) => ({ mode: b.mode, title: b.title, label: b.label, items: b.items.map((t) => sized(template(origin, t), t.thumb)) })),
+      tools_home: home.tools_home.map((t) => sized({ image: url(origin, t.image), action: t.action }, t.image)),
+      tools: home.tools.map((t) => sized({ image: url(origin, t.image), action: t.action }, t.image)),
     });
   });
 

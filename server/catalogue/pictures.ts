@@ -52,6 +52,12 @@ export class PictureStore {
     return PICTURE_NAME.test(name) && this.jobs.has(name);
   }
 
+  /** The pixel size a picture is drawn at, so answers can give boxes their size before it loads. */
+  size(name: string): { width: number; height: number } | undefined {
+    const job = this.jobs.get(name);
+    return job && { width: job.w, height: job.h };
+  }
+
   /** The picture's bytes, drawing it first if needed. */
   async read(name: string): Promise<Buffer> {
     return readFile(await this.ensure(name));

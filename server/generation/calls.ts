@@ -61,7 +61,7 @@ export function openCalls(file: string): CallStore {
   db.pragma('synchronous = NORMAL');
   db.exec(SCHEMA);
   // Jobs do not survive a restart; their calls would otherwise wait for ever.
-  db.prepare("UPDATE calls SET state = 'failed', error = 'the server restarted during the job', finished_at = ? WHERE state = 'running'").run(Date.now());
+  db.prepare("UPDATE calls SET state = 'failed', error = 'The server restarted during the job. Try again.', finished_at = ? WHERE state = 'running'").run(Date.now());
 
   const get = db.prepare('SELECT * FROM calls WHERE id = ?');
   const byResult = db.prepare("SELECT * FROM calls WHERE result_uuid = ? AND state = 'done'");

@@ -7,10 +7,10 @@ import { SignJWT } from 'jose';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer } from '../index';
-import { JobError } from './engines/local';
+import { createLocalEngine, JobError } from './engines/local';
 import { findFfmpeg } from './engines/video';
-import type { Engine } from './engines/types';
-import { registerGeneration, type Generation } from './index';
+import type { Engine, ProgressReport } from './engines/types';
+import { optionsFromEnv, registerGeneration, type Generation } from './index';
 import { tokenKey } from './token';
 
 const PREFIX = 'Tq3ZpW8xLm2K';
@@ -25,14 +25,15 @@ interface Stack {
   close(): Promise<void>;
 }
 
-async function startStack(engine?: Engine): Promise<Stack> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'lumafold-gen-'));
+/** A data folder handed in outlives the stack, so a second one can start on it. */
+async function startStack(o: { engine?: Engine; delayMs?: number; concurrency?: number; dataDir?: string } = {}): Promise<Stack> {
+  const dataDir = o.dataDir ?? mkdtempSync(join(tmpdir(), 'lumafold-gen-'));
   let gen: Generation | undefined;
   const app: FastifyInstance = await createServer(
     { roots: ['generation'], dataDir },
     {
       generation: async (a, ctx) => {
-        gen = await registerGeneration(a, ctx, { keyPrefix: PREFIX, delayMs: 150, now: () => NOW, engine, concurrency: 2 });
+        gen = await registerGeneration(a, ctx, { keyPrefix: PREFIX, delayMs: o.delayMs ?? 150, now: () => NOW, engine: o.engine, concurrency: o.concurrency ?? 2 });
       },
     },
   );
@@ -45,7 +46,7 @@ async function startStack(engine?: Engine): Promise<Stack> {
     dataDir,
     async close() {
       await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!o.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
@@ -360,11 +361,11 @@ describe('a failing job', () => {
         throw new JobError('the engine broke');
       },
     };
-    s = await startStack(broken);
+    s = await startStack({ engine: broken });
   });
   afterAll(() => s.close());
 
-  it('answers "result" with 500 and a JSON error', async () => {
+  it('answers "result" with 500, "failed" and the error as a sentence', async () => {
     const call = `call_${randomUUID()}`;
     await verify(s, '', call);
     expect((await exec(s, '', call, execBody(await sign(call)))).status).toBe(200);
@@ -374,7 +375,130 @@ describe('a failing job', () => {
       r = await post(s, '', `call=${call}&mode=result`);
     }
     expect(r.status).toBe(500);
-    expect(r.json).toEqual({ error: 'the engine broke' });
+    expect(r.json).toEqual({ status: 'failed', error: 'The engine broke.' });
     expect(s.gen.calls.get(call)?.state).toBe('failed');
+  });
+});
+
+/** Starts a text-to-image call and returns its id. */
+async function startCall(s: Stack, prompt = 'a lighthouse at dusk'): Promise<string> {
+  const call = `call_${randomUUID()}`;
+  await verify(s, '', call, { prompt });
+  const r = await exec(s, '', call, execBody(await sign(call), { prompt }));
+  expect(r.status, r.text).toBe(200);
+  return call;
+}
+
+const ask = (s: Stack, call: string) => post(s, '', `call=${call}&mode=result`);
+
+describe('a job that is not ready says where it stands', () => {
+  it('in line: how many must start before it; under way: its progress, which only grows', async () => {
+    const s = await startStack({ delayMs: 1500, concurrency: 1 });
+    try {
+      const [a, b, c] = [await startCall(s, 'first'), await startCall(s, 'second'), await startCall(s, 'third')];
+      expect((await ask(s, b)).json).toEqual({ status: 'queued', ahead: 0 });
+      expect(await ask(s, c)).toMatchObject({ status: 202, json: { status: 'queued', ahead: 1 } });
+
+      const seen: number[] = [];
+      for (let r = await ask(s, a); r.status === 202; r = await ask(s, a)) {
+        expect(r.json).toMatchObject({ status: 'running', ahead: 0 });
+        seen.push(Number(r.json?.progress));
+        await new Promise((ok) => setTimeout(ok, 100));
+      }
+      expect(seen.length).toBeGreaterThan(3);
+      expect(seen).toEqual([...seen].sort((x, y) => x - y));
+      expect(Math.max(...seen)).toBeGreaterThan(0);
+      expect(Math.max(...seen)).toBeLessThan(1);
+
+      // The first is done: the second runs, the third is next.
+      expect((await ask(s, b)).json).toMatchObject({ status: 'running', ahead: 0 });
+      expect((await ask(s, c)).json).toEqual({ status: 'queued', ahead: 0 });
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("tells the engine's own report where it is lower than the delay's share, and never goes back", async () => {
+    let report: ProgressReport = () => {};
+    let finish = () => {};
+    const reporting: Engine = {
+      name: 'reporting',
+      canAnimate: false,
+      run: (_job, _signal, progress) => {
+        report = progress ?? report;
+        return new Promise((ok) => {
+          finish = () => void png(8, 8).then((data) => ok({ image: { data, format: 'png' } }));
+        });
+      },
+    };
+    const s = await startStack({ engine: reporting, delayMs: 0 });
+    try {
+      const call = await startCall(s);
+      const progress = async () => (await ask(s, call)).json?.progress;
+      expect(await progress()).toBe(0);
+      for (const [reported, told] of [
+        [0.4, 0.4],
+        [0.2, 0.4],
+        [0.75, 0.75],
+        [1, 0.99],
+      ]) {
+        report(reported);
+        expect(await progress(), `after ${reported}`).toBe(told);
+      }
+      finish();
+      expect(await waitResult(s, '', call)).toHaveProperty('center_image');
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('starts no more jobs at once than the engine takes, whatever the setting', async () => {
+    const oneAtATime: Engine = { ...createLocalEngine({ ffmpeg: null }), concurrency: 1 };
+    const s = await startStack({ engine: oneAtATime, delayMs: 1000, concurrency: 2 });
+    try {
+      const [a, b] = [await startCall(s), await startCall(s)];
+      expect((await ask(s, a)).json?.status).toBe('running');
+      expect((await ask(s, b)).json).toEqual({ status: 'queued', ahead: 0 });
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('the job under way and the one in line both answer "failed" once the server has restarted', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'lumafold-gen-'));
+    try {
+      const before = await startStack({ dataDir, delayMs: 60_000, concurrency: 1 });
+      const calls = [await startCall(before), await startCall(before)];
+      expect((await ask(before, calls[0])).json?.status).toBe('running');
+      expect((await ask(before, calls[1])).json?.status).toBe('queued');
+      await before.close();
+
+      const after = await startStack({ dataDir });
+      try {
+        for (const call of calls) {
+          const r = await ask(after, call);
+          expect(r.status).toBe(500);
+          expect(r.json).toEqual({ status: 'failed', error: 'The server restarted during the job. Try again.' });
+        }
+      } finally {
+        await after.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('GENERATION_CONCURRENCY', () => {
+  it.each([
+    ['3', 3],
+    ['', undefined],
+    [undefined, undefined],
+  ])('%j gives %j', (value, concurrency) => {
+    expect(optionsFromEnv({ GENERATION_CONCURRENCY: value }).concurrency).toBe(concurrency);
+  });
+
+  it.each(['0', 'two', '-1', '1.5'])('refuses %j', (value) => {
+    expect(() => optionsFromEnv({ GENERATION_CONCURRENCY: value })).toThrow(/GENERATION_CONCURRENCY/);
   });
 });

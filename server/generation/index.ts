@@ -3,6 +3,10 @@
 // "/api/tools/generate-" + tool + "-call" for the others, in three modes:
 // "verify" announces a call, "exec" checks its token and inputs and starts the
 // job, "result" answers 202 while it runs and the result document once done.
+// While not ready the 202 body says where the job stands: {"status": "queued",
+// "ahead": n} in line (n jobs must start before it does), {"status": "running",
+// "ahead": 0, "progress": 0 to 1} under way. A job that died answers 500 with
+// {"status": "failed", "error": a sentence for the user}.
 
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
@@ -27,7 +31,7 @@ export const DEFAULT_DELAY_MS = 4000;
 export interface GenerationOptions {
   /** The 12-character token key prefix; default env TOKEN_KEY_PREFIX. */
   keyPrefix?: string;
-  /** Shortest time from "exec" to a result; default env GENERATION_DELAY_MS, else 4000. */
+  /** Shortest time a job takes from its start to its result (time in line comes on top); default env GENERATION_DELAY_MS, else 4000. */
   delayMs?: number;
   /** An engine, or its name; default env GENERATION_ENGINE, else "local". */
   engine?: Engine | 'local' | 'sdapi';
@@ -35,7 +39,10 @@ export interface GenerationOptions {
   sdapiUrl?: string;
   /** Clock for tokens and records (ms since the epoch); default Date.now. */
   now?: () => number;
-  /** Jobs under way at once; default half of libuv's threads (UV_THREADPOOL_SIZE, 4 unless set), at most half the cores. */
+  /**
+   * Jobs under way at once, each from its start to its result (the delay included); the rest wait in line.
+   * Default env GENERATION_CONCURRENCY, else no limit; never more than the engine takes.
+   */
   concurrency?: number;
 }
 
@@ -50,11 +57,14 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): Generation
   if (delay !== undefined && delay !== '' && !/^\d{1,7}$/.test(delay)) throw new Error('GENERATION_DELAY_MS must be a whole number of milliseconds');
   const engine = env.GENERATION_ENGINE || 'local';
   if (engine !== 'local' && engine !== 'sdapi') throw new Error('GENERATION_ENGINE must be "local" or "sdapi"');
+  const concurrency = env.GENERATION_CONCURRENCY;
+  if (concurrency !== undefined && concurrency !== '' && !/^[1-9]\d{0,3}$/.test(concurrency)) throw new Error('GENERATION_CONCURRENCY must be a whole number from 1');
   return {
     keyPrefix: env.TOKEN_KEY_PREFIX ?? '',
     delayMs: delay ? Number(delay) : undefined,
     engine,
     sdapiUrl: env.SDAPI_URL,
+    concurrency: concurrency ? Number(concurrency) : undefined,
   };
 }
 
@@ -79,7 +89,8 @@ export async function registerGeneration(app: FastifyInstance, ctx: Pick<ServerC
     media,
     now,
     delayMs: opts.delayMs ?? DEFAULT_DELAY_MS,
-    concurrency: opts.concurrency ?? defaultConcurrency(),
+    concurrency: Math.min(opts.concurrency ?? Infinity, engine.concurrency ?? Infinity),
+    parallelWork: defaultParallelWork(),
     log: app.log,
   });
   if (!keyPrefix) app.log.warn('TOKEN_KEY_PREFIX is not set: every "exec" will be refused');
@@ -165,7 +176,6 @@ export async function registerGeneration(app: FastifyInstance, ctx: Pick<ServerC
     if (kind === 'replace' && !imageSource) throw new HttpError(400, '"image_source" must carry the picture to edit');
     if (kind === 'upscale' && !reference && !image) throw new HttpError(400, '"uuid" must name a result, or "image" carry a picture');
 
-    const acceptedAt = now();
     const inputs = {
       prompt: body.prompt,
       uuid: body.uuid,
@@ -181,7 +191,7 @@ export async function registerGeneration(app: FastifyInstance, ctx: Pick<ServerC
       platform: q.platform,
     };
     // Checked again here, after the awaits above: two execs of one call may have raced.
-    const started = calls.start(q.call, tool, inputs, acceptedAt, tool === 'upscale');
+    const started = calls.start(q.call, tool, inputs, now(), tool === 'upscale');
     if (started === 'used') throw new HttpError(409, 'this call has already been started');
     if (started === 'unknown') throw new HttpError(400, 'unknown call: announce it with mode "verify" first');
 
@@ -197,7 +207,7 @@ export async function registerGeneration(app: FastifyInstance, ctx: Pick<ServerC
       image: image?.bytes,
       imageSource: imageSource?.bytes,
     };
-    runner.submit({ callId: q.call, job, referenceFile: reference?.result_image ?? undefined, acceptedAt });
+    runner.submit({ callId: q.call, job, referenceFile: reference?.result_image ?? undefined });
     return reply.send({ status: 'running' });
   }
 
@@ -206,10 +216,15 @@ export async function registerGeneration(app: FastifyInstance, ctx: Pick<ServerC
     if (!row || row.tool !== tool) return sendError(reply, 404, 'no such call');
     switch (row.state) {
       case 'announced':
+        return reply.code(202).send({ status: 'announced' });
       case 'running':
-        return reply.code(202).send({ status: row.state });
+        // Only while the server shuts down is a running call's job gone from the runner; nothing more to tell then.
+        return reply.code(202).send(runner.status(q.call) ?? { status: 'running' });
       case 'failed':
-        return sendError(reply, 500, row.error ?? 'the job failed');
+        return reply
+          .code(500)
+          .type('application/json; charset=utf-8')
+          .send({ status: 'failed', error: sentence(row.error ?? 'the picture could not be made') });
       case 'done': {
         const origin = requestOrigin(request);
         const doc: Record<string, string> = { center_image: mediaUrl(origin, row.result_image ?? ''), uuid: row.result_uuid ?? '' };
@@ -223,12 +238,18 @@ export async function registerGeneration(app: FastifyInstance, ctx: Pick<ServerC
 }
 
 /**
- * sharp runs each job on a libuv thread; file writes and token checks
- * (WebCrypto) need those threads too, so jobs may take only half of them.
+ * sharp runs each job's work on a libuv thread; file writes and token checks
+ * (WebCrypto) need those threads too, so the work may take only half of them.
  */
-function defaultConcurrency(): number {
+function defaultParallelWork(): number {
   const pool = Number(process.env.UV_THREADPOOL_SIZE) || 4;
   return Math.max(1, Math.min(Math.floor(pool / 2), Math.floor(availableParallelism() / 2)));
+}
+
+/** The app shows the error as it is, so it reads as a sentence. */
+function sentence(text: string): string {
+  const t = text.trim();
+  return t.charAt(0).toUpperCase() + t.slice(1) + (/[.!?]$/.test(t) ? '' : '.');
 }
 
 /** A picture of the body: "" is none; anything else must decode completely. */

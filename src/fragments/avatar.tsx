@@ -9,7 +9,7 @@ import { appState } from '../main';
 import { Api } from '../helpers/api';
 import type { Template } from '../models/template';
 import { useNavigator } from '../navigation/host';
-import { CarouselAvatar } from '../pages/carouselAvatar';
+import { CarouselAvatar } from '../navigation/screens';
 import { Configs } from '../utils/configs';
 import { AvatarState, type Gender } from './avatar_state';
 import { CatalogTile, LabelChips, PagedCatalogGrid, SearchField, useSubscription } from './pagedCatalogGrid';
@@ -20,7 +20,7 @@ export function AvatarFragment() {
   const [state] = useState(
     () =>
       new AvatarState(
-        { fetchPage: (key, path) => Api.getRequestTemplate(key, path), sleep: defaultSleep },
+        { fetchPage: (key, path, fresh) => Api.getRequestTemplate(key, path, fresh), sleep: defaultSleep },
         Configs.appAvatarLabels,
         appState.avatarCatalogPath,
       ),
@@ -45,7 +45,7 @@ export function AvatarFragment() {
     ),
     [state, stack],
   );
-  const onRefresh = useCallback(() => void state._onRefresh(), [state]);
+  const onRefresh = useCallback(() => void state._onRefresh(true), [state]);
 
   const genderChip = (gender: Gender, icon: ReactElement, label: string) => (
     <Chip

@@ -5,13 +5,10 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { NavigationHost } from '../navigation/host';
 import { navigatorKey } from '../navigation/navigator_key';
 import { NavigationStack } from '../navigation/stack';
-import { CarouselAvatar } from '../pages/carouselAvatar';
-import { CarouselPrompt } from '../pages/carouselPrompt';
-import { CarouselRemix } from '../pages/carouselRemix';
+import { CarouselAvatar, CarouselPrompt, CarouselRemix, UploadPage } from '../navigation/screens';
 import { Configs } from '../utils/configs';
 import { CreateFragment } from './create';
 import { HomeFragment, blockCarousel, blockHeight, getBLocks } from './home';
-import { UploadPage } from '../pages/uploadPage';
 
 afterEach(() => {
   cleanup();
@@ -90,6 +87,42 @@ describe('getBLocks', () => {
       ['Bad', 0],
       ['B', 1],
     ]);
+  });
+});
+
+describe('block items and banners before their pictures arrive', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('a picture whose size the document gives has its final slot at once and is asked for at that width; others get a slot by mode', () => {
+    vi.stubGlobal('devicePixelRatio', 2);
+    Configs.appData = {
+      blocks: [
+        { mode: 'wide', title: 'W', label: 'l', items: [{ ...item(1), width: 384, height: 216 }, item(2)] },
+        { mode: 'square', title: 'S', label: 'l', items: [{ ...item(3), width: 'wide', height: 9 }] },
+      ],
+      tools_home: [{ image: 'https://c/up.png', action: 'upscale', width: 1000, height: 380 }],
+    };
+    mount(() => <HomeFragment />);
+    const picture = (name: string) => screen.getByRole('button', { name }).querySelector('img') as HTMLImageElement;
+    const slot = (name: string) => getComputedStyle(picture(name).parentElement as HTMLElement);
+
+    // 170 high at 384 / 216: 302.2 CSS px, 605 device px.
+    expect(picture('Item 1').getAttribute('src')).toBe('https://c/t1.png?w=605');
+    expect([picture('Item 1').getAttribute('width'), picture('Item 1').getAttribute('height')]).toEqual(['302', '170']);
+    expect(slot('Item 1').width).toMatch(/^302\.2\d*px$/);
+    fireEvent.load(picture('Item 1'));
+    expect(slot('Item 1').width).toMatch(/^302\.2\d*px$/);
+
+    // Unknown proportions: a slot two thirds as wide as high (square for a square block) until the picture
+    // shows its own, which is asked for as if twice as wide as high so that it is never too narrow.
+    expect(picture('Item 2').getAttribute('src')).toBe('https://c/t2.png?w=680');
+    expect(slot('Item 2').minWidth).toBe('113px');
+    expect(picture('Item 2').hasAttribute('width')).toBe(false);
+    expect(slot('Item 3').minWidth).toBe('100px');
+
+    const banner = screen.getByRole('button', { name: 'upscale' });
+    expect(banner.querySelector('img')?.getAttribute('height')).toBe('380');
+    expect(getComputedStyle(banner).aspectRatio.replace(/ /g, '')).toBe('1000/380');
   });
 });
 

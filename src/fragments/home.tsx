@@ -10,15 +10,14 @@ import { queryValue } from '../helpers/api';
 import type { Template } from '../models/template';
 import { useNavigator } from '../navigation/host';
 import type { NavigationStack } from '../navigation/stack';
-import { CarouselAvatar } from '../pages/carouselAvatar';
 import type { CarouselParams } from '../pages/carousel_state';
-import { CarouselPrompt } from '../pages/carouselPrompt';
-import { CarouselRemix } from '../pages/carouselRemix';
+import { CarouselAvatar, CarouselPrompt, CarouselRemix } from '../navigation/screens';
 import { Configs, type JsonObject } from '../utils/configs';
 import { colors } from '../utils/theme';
-import { safeImageUrl } from '../utils/urls';
+import { pictureLoading, useVisibleTab, type PictureLoading } from '../helpers/images';
+import { pictureWidth, safeImageUrl, imageUrlAtWidth } from '../utils/urls';
 import { Utils } from '../utils/utils';
-import { ToolBanner, doAction, readTools, type ToolEntry } from './tool_actions';
+import { BANNER_PLACEHOLDER_HEIGHT, ToolBanner, doAction, readPictureSize, readTools, type PictureSize, type ToolEntry } from './tool_actions';
 
 /** A content block of the home document, read leniently. */
 export interface HomeBlock {
@@ -26,6 +25,8 @@ export interface HomeBlock {
   title: string;
   label: string;
   items: Template[];
+  /** The pixel size of each item's picture, where the document gives it. */
+  sizes: Array<PictureSize | undefined>;
 }
 
 export type HomePart = { kind: 'block'; block: HomeBlock } | { kind: 'tool'; tool: ToolEntry };
@@ -55,7 +56,8 @@ function readBlock(json: unknown): HomeBlock | undefined {
   } catch {
     // A block whose items cannot be read keeps its caption and shows no items.
   }
-  return { mode: text(b.mode), title: text(b.title), label: text(b.label), items };
+  const sizes = items.length > 0 && Array.isArray(b.items) ? b.items.map(readPictureSize) : [];
+  return { mode: text(b.mode), title: text(b.title), label: text(b.label), items, sizes };
 }
 
 /** The tab's parts in order: the blocks, then the "tools_home" banners. A missing key leaves its section out. */
@@ -88,44 +90,77 @@ export function HomeFragment() {
   const stack = useNavigator();
   // The document is fixed for the run; it is read on each build all the same.
   const parts = getBLocks(Configs.appData);
+  const visibleTab = useVisibleTab();
+  // Where each part starts, so that what the first screen shows is fetched first.
+  let top = 0;
   return (
     <Box data-testid="gallery-scroll" sx={{ height: '100%', overflowY: 'auto', overflowX: 'hidden' }}>
-      {parts.map((part, i) =>
-        part.kind === 'block' ? (
-          <Block key={i} block={part.block} onTap={(index) => openBlockItem(stack, part.block, index)} />
-        ) : (
-          <Box key={i} sx={{ pt: '7px' }}>
-            <ToolBanner tool={part.tool} onTap={(action) => doAction(stack, action)} />
+      {parts.map((part, i) => {
+        const partTop = top;
+        if (part.kind === 'block') {
+          top += blockHeight(part.block.mode) + BLOCK_GAP;
+          return <Block key={i} block={part.block} top={partTop} visibleTab={visibleTab} onTap={(index) => openBlockItem(stack, part.block, index)} />;
+        }
+        const { size } = part.tool;
+        top += BANNER_GAP + (size ? (innerWidth * size.height) / size.width : BANNER_PLACEHOLDER_HEIGHT);
+        return (
+          <Box key={i} sx={{ pt: `${BANNER_GAP}px` }}>
+            <ToolBanner tool={part.tool} loading={pictureLoading(partTop + BANNER_GAP, 0, visibleTab)} onTap={(action) => doAction(stack, action)} />
           </Box>
-        ),
-      )}
+        );
+      })}
     </Box>
   );
 }
 
-function Block({ block, onTap }: { block: HomeBlock; onTap(index: number): void }) {
+const BLOCK_GAP = 10;
+const BANNER_GAP = 7;
+const ITEM_GAP = 7;
+/** Width over height assumed for an item whose picture's size the document does not give, until it arrives. */
+const GUESSED_PROPORTIONS: Record<string, number> = { square: 1, landscape: 3 / 2 };
+const DEFAULT_PROPORTIONS = 2 / 3;
+/** Proportions of the widest item asked for when they are not known: the picture is then never narrower than its slot. */
+const WIDEST_PROPORTIONS = 2;
+
+interface BlockProps {
+  block: HomeBlock;
+  /** CSS px from the top of the tab's column. */
+  top: number;
+  visibleTab: boolean;
+  onTap(index: number): void;
+}
+
+function Block({ block, top, visibleTab, onTap }: BlockProps) {
   const height = blockHeight(block.mode);
+  const guess = height * (GUESSED_PROPORTIONS[block.mode] ?? DEFAULT_PROPORTIONS);
+  let left = 0;
   return (
-    <Box component="section" aria-label={block.title} data-mode={block.mode} sx={{ position: 'relative', height, mb: '10px' }}>
+    <Box component="section" aria-label={block.title} data-mode={block.mode} sx={{ position: 'relative', height, mb: `${BLOCK_GAP}px` }}>
       <Box
         role="list"
         sx={{
           height: '100%',
           display: 'flex',
-          gap: '7px',
+          gap: `${ITEM_GAP}px`,
           overflowX: 'auto',
           overflowY: 'hidden',
           scrollbarWidth: 'none',
           '&::-webkit-scrollbar': { display: 'none' },
         }}
       >
-        {block.items.map((item, i) => (
-          <Box role="listitem" key={i} sx={{ flexShrink: 0, height: '100%' }}>
-            <ButtonBase aria-label={item.title} onClick={() => onTap(i)} sx={{ height: '100%', borderRadius: '5px', overflow: 'hidden' }}>
-              <BlockPicture key={item.thumb} src={item.thumb} height={height} />
-            </ButtonBase>
-          </Box>
-        ))}
+        {block.items.map((item, i) => {
+          const size = block.sizes[i];
+          const width = size ? (height * size.width) / size.height : undefined;
+          const loading = pictureLoading(top, left, visibleTab);
+          left += (width ?? guess) + ITEM_GAP;
+          return (
+            <Box role="listitem" key={i} sx={{ flexShrink: 0, height: '100%' }}>
+              <ButtonBase aria-label={item.title} onClick={() => onTap(i)} sx={{ height: '100%', borderRadius: '5px', overflow: 'hidden' }}>
+                <BlockPicture key={item.thumb} src={item.thumb} height={height} width={width} guess={guess} loading={loading} />
+              </ButtonBase>
+            </Box>
+          );
+        })}
       </Box>
       {/* Over the row and fixed while it scrolls. */}
       <Typography
@@ -153,31 +188,55 @@ function Block({ block, onTap }: { block: HomeBlock; onTap(index: number): void 
   );
 }
 
-/** The item's picture at the block's height and as wide as its proportions give; an empty slot while loading or after a failure. */
-function BlockPicture({ src, height }: { src: string; height: number }) {
-  const safe = safeImageUrl(src);
-  const [status, setStatus] = useState<'loading' | 'loaded' | 'error'>(safe ? 'loading' : 'error');
+interface BlockPictureProps {
+  src: string;
+  height: number;
+  /** The slot's width, when the picture's proportions are known ahead. */
+  width: number | undefined;
+  /** The slot's width while the picture's proportions are not known. */
+  guess: number;
+  loading: PictureLoading;
+}
+
+/**
+ * The item's picture at the block's height and as wide as its proportions give;
+ * an empty slot while loading or after a failure. With the proportions known
+ * ahead the slot has its final width from the start.
+ */
+function BlockPicture({ src, height, width, guess, loading }: BlockPictureProps) {
+  const url = imageUrlAtWidth(src, pictureWidth(width ?? height * WIDEST_PROPORTIONS));
+  const [status, setStatus] = useState<'loading' | 'loaded' | 'error'>(safeImageUrl(src) ? 'loading' : 'error');
+  const loaded = status === 'loaded';
   return (
     <Box
       sx={{
         position: 'relative',
         height,
-        minWidth: status === 'loaded' ? 0 : Math.round((height * 2) / 3),
+        width,
+        minWidth: width !== undefined || loaded ? 0 : Math.round(guess),
         borderRadius: '5px',
         overflow: 'hidden',
-        bgcolor: status === 'loaded' ? undefined : 'rgba(0,0,0,0.06)',
+        bgcolor: loaded ? undefined : 'rgba(0,0,0,0.06)',
       }}
     >
-      {safe && status !== 'error' && (
+      {url && status !== 'error' && (
         <img
-          src={safe}
+          width={width === undefined ? undefined : Math.round(width)}
+          height={width === undefined ? undefined : height}
+          {...loading}
+          decoding="async"
+          src={url}
           alt=""
           ref={(img) => {
             if (img?.complete && img.naturalWidth > 0) setStatus('loaded');
           }}
           onLoad={() => setStatus('loaded')}
           onError={() => setStatus('error')}
-          style={{ display: 'block', height: '100%', width: status === 'loaded' ? 'auto' : 0, borderRadius: 5 }}
+          style={
+            width === undefined
+              ? { display: 'block', height: '100%', width: loaded ? 'auto' : 0, borderRadius: 5 }
+              : { display: 'block', height: '100%', width: '100%', objectFit: 'cover', borderRadius: 5, visibility: loaded ? 'visible' : 'hidden' }
+          }
         />
       )}
       {status === 'loading' && (

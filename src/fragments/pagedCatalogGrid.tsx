@@ -1,6 +1,6 @@
 // The endless grid of catalogue tiles: pages on demand, the progress, empty and
 // error states with their retries, pull-down refresh and the scroll-to-top button.
-import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactElement, type ReactNode, type RefObject } from 'react';
+import { createContext, memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactElement, type ReactNode, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -19,7 +19,8 @@ import SearchIcon from '@mui/icons-material/Search';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { cubicBezier } from '../utils/curves';
 import { colors } from '../utils/theme';
-import { safeImageUrl } from '../utils/urls';
+import { PictureSlots, slotAttributes, useVisibleTab, type PictureSlot } from '../helpers/images';
+import { imageUrlAtWidth } from '../utils/urls';
 import { ScrollTopTracker, type PagingController, type RefreshController } from './paging_state';
 
 const SCROLL_TOP_MS = 500;
@@ -275,6 +276,9 @@ export function PagedCatalogGrid<T>({
   );
 }
 
+// The slot of the row a tile is in; tiles read it, so the grid's rows do not pass it through the host's builder.
+const TileSlot = createContext<PictureSlot | null>(null);
+
 interface TileRowsProps<T> {
   paging: PagingController<T>;
   items: readonly T[];
@@ -294,6 +298,8 @@ function TileRows<T>({ paging, items, scrollRef, width, columns, spacing, childA
   const tileWidth = width > 0 ? (width - spacing * (columns - 1)) / columns : 0;
   const tileHeight = tileWidth / childAspectRatio;
   const rows = Math.ceil(items.length / columns);
+  const visibleTab = useVisibleTab();
+  const slots = useMemo(() => new PictureSlots(tileWidth, tileHeight, visibleTab), [tileWidth, tileHeight, visibleTab]);
   const virtualizer = useVirtualizer({
     count: width > 0 ? rows : 0,
     getScrollElement: () => scrollRef.current,
@@ -335,9 +341,11 @@ function TileRows<T>({ paging, items, scrollRef, width, columns, spacing, childA
               contain: 'strict',
             }}
           >
-            {items.slice(row.index * columns, row.index * columns + columns).map((item, i) => (
-              <Tile key={row.index * columns + i} item={item} index={row.index * columns + i} build={itemBuilder} />
-            ))}
+            <TileSlot.Provider value={slots.at(row.start - padding)}>
+              {items.slice(row.index * columns, row.index * columns + columns).map((item, i) => (
+                <Tile key={row.index * columns + i} item={item} index={row.index * columns + i} build={itemBuilder} />
+              ))}
+            </TileSlot.Provider>
           </div>
         ))}
       </div>
@@ -401,12 +409,15 @@ export interface CatalogTileProps {
  * go on every few scroll frames, and MUI's per-render styling was the frame's cost.
  */
 export function CatalogTile({ src, title, captionSize, onTap, look = 'corner' }: CatalogTileProps) {
-  const safe = safeImageUrl(src);
+  // Outside a grid there is no slot: the original picture, fetched when near.
+  const slot = useContext(TileSlot);
+  const safe = imageUrlAtWidth(src, slot?.pixels ?? 0);
   return (
     <button type="button" className="lf-tile" aria-label={title} onClick={onTap}>
       <span className="lf-tile-picture" data-state={safe ? 'loading' : 'error'}>
         {safe && (
           <img
+            {...slotAttributes(slot)}
             src={safe}
             alt=""
             // The loading state lives on the element, not in React state, so a tile costs one render.

@@ -159,9 +159,9 @@ const template = (n: number) => ({ uuid: `t${n}` }) as Template;
 describe('CatalogHost', () => {
   function host() {
     const clock = new FakeClock();
-    const asked: Array<{ key: number; path: string; answer(items: Template[]): void }> = [];
+    const asked: Array<{ key: number; path: string; fresh: boolean; answer(items: Template[]): void }> = [];
     const h = new ListHost({
-      fetchPage: (key, path) => new Promise((resolve) => asked.push({ key, path, answer: resolve })),
+      fetchPage: (key, path, fresh) => new Promise((resolve) => asked.push({ key, path, fresh, answer: resolve })),
       sleep: clock.sleep,
     });
     h.open();
@@ -187,6 +187,32 @@ describe('CatalogHost', () => {
       [0, '/list?do=1&f=b'],
     ]);
     expect(h.path).toBe('/list?do=1&f=b');
+  });
+
+  it('asks the server itself for every page after a pull-down, not after a filter change', async () => {
+    const { h, asked, clock } = host();
+    const page = async (n: number) => {
+      asked[asked.length - 1].answer(Array.from({ length: 20 }, (_, i) => template(n * 20 + i)));
+      await settle();
+      h.pagingController.onBuilt(0, h.pagingController.itemList.length - 1);
+    };
+    await page(0);
+    const filtered = h._onRefresh();
+    await clock.advance(10);
+    await filtered;
+    await page(0);
+    const pulled = h._onRefresh(true);
+    await clock.advance(10);
+    await pulled;
+    await page(0);
+    expect(asked.map((a) => [a.key, a.fresh])).toEqual([
+      [0, false],
+      [1, false],
+      [0, false],
+      [1, false],
+      [0, true],
+      [1, true],
+    ]);
   });
 
   it('hands the carousel every loaded record and the next page key, none after the last page', async () => {

@@ -279,7 +279,8 @@ export class ScrollTopTracker {
 
 /** What a grid host needs from the outside world; tests hand in their own. */
 export interface CatalogHostDeps {
-  fetchPage(key: number, path: string): Promise<readonly Template[]>;
+  /** `fresh`: the list was refreshed, so the answer must come from the server, not a kept copy. */
+  fetchPage(key: number, path: string, fresh: boolean): Promise<readonly Template[]>;
   /** Waits `ms`; the refresh's short pause. */
   sleep(ms: number): Promise<void>;
 }
@@ -298,6 +299,8 @@ export abstract class CatalogHost {
   path = '';
   private readonly listeners = new Listeners();
   private closed = true;
+  /** Set by the first pull-down: from then on pages are asked of the server, so a refreshed list is never a mix of old and new. */
+  private pulledDown = false;
 
   constructor(protected readonly deps: CatalogHostDeps) {}
 
@@ -314,13 +317,15 @@ export abstract class CatalogHost {
   async _fetchPage(key: number): Promise<void> {
     const path = this.buildPath();
     this.path = path;
-    await loadPage(this.pagingController, key, () => this.deps.fetchPage(key, path));
+    const fresh = this.pulledDown;
+    await loadPage(this.pagingController, key, () => this.deps.fetchPage(key, path, fresh));
   }
 
   /** A pull-down or a filter change: after a short pause, ends the indicator and starts again from page 0. */
-  async _onRefresh(): Promise<void> {
+  async _onRefresh(pulled = false): Promise<void> {
     await this.deps.sleep(REFRESH_DELAY_MS);
     if (this.closed) return;
+    if (pulled) this.pulledDown = true;
     this.refreshController.refreshCompleted();
     this.pagingController.reset();
   }

@@ -1,6 +1,6 @@
 // The text-to-image tool: the prompt field, the plain or remix options, the
 // generate row, and an endless grid of example prompts below them.
-import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type CSSProperties } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import GlobalStyles from '@mui/material/GlobalStyles';
@@ -14,14 +14,14 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { appState } from '../main';
 import { Api } from '../helpers/api';
 import { DialogService } from '../helpers/dialog';
-import { NetworkImage } from '../helpers/images';
+import { NetworkImage, PictureSlots, slotAttributes, useVisibleTab, type PictureSlot } from '../helpers/images';
 import type { Template } from '../models/template';
 import { useNavigator, useRoute, showDialog } from '../navigation/host';
 import type { NavigationStack } from '../navigation/stack';
-import { GenerateData } from '../pages/generateData';
+import { GenerateData } from '../navigation/screens';
 import type { GenerationRequest } from '../pages/generateData_state';
 import { cubicBezier } from '../utils/curves';
-import { safeImageUrl } from '../utils/urls';
+import { imageUrlAtWidth } from '../utils/urls';
 import { colors } from '../utils/theme';
 import { AspectChips, FaceStyleSlider, ModeButtons, StyleStrip, useStyles } from './tool_options';
 import { UploadStrip } from './uploadStrip';
@@ -207,6 +207,8 @@ function ExampleGrid({ gridRef, controlsRef, scrollRef, examples, onOpen }: Grid
   const tileWidth = width > 0 ? (width - GAP * (columns - 1)) / columns : 0;
   const tileHeight = (tileWidth * 3) / 2;
   const rows = Math.ceil(examples.length / columns);
+  const visibleTab = useVisibleTab();
+  const slots = useMemo(() => new PictureSlots(tileWidth, tileHeight, visibleTab), [tileWidth, tileHeight, visibleTab]);
 
   // The controls above the grid change height with the mode; the grid starts below them.
   const [margin, setMargin] = useState(0);
@@ -245,6 +247,7 @@ function ExampleGrid({ gridRef, controlsRef, scrollRef, examples, onOpen }: Grid
           columns={columns}
           top={row.start - margin}
           height={tileHeight}
+          slot={slots.at(row.start)}
           onOpen={onOpen}
         />
       ))}
@@ -258,12 +261,13 @@ interface RowProps {
   columns: number;
   top: number;
   height: number;
+  slot: PictureSlot;
   onOpen(example: Template): void;
 }
 
 // Plain styles on the rows and tiles: they are redrawn on every scroll frame, and
 // a generated class for each new offset would cost more than the drawing itself.
-const ExampleRow = memo(function ExampleRow({ examples, index, columns, top, height, onOpen }: RowProps) {
+const ExampleRow = memo(function ExampleRow({ examples, index, columns, top, height, slot, onOpen }: RowProps) {
   const start = index * columns;
   return (
     <div
@@ -282,7 +286,7 @@ const ExampleRow = memo(function ExampleRow({ examples, index, columns, top, hei
       }}
     >
       {examples.slice(start, start + columns).map((example, i) => (
-        <ExampleTile key={start + i} example={example} onOpen={onOpen} />
+        <ExampleTile key={start + i} example={example} slot={slot} onOpen={onOpen} />
       ))}
     </div>
   );
@@ -334,17 +338,17 @@ const TILE_SPINNER: CSSProperties = {
 
 // Tiles come and go on every fling, so their picture is a bare <img> with a CSS
 // spinner rather than the shared picture view, which costs several components each.
-function TileImage({ src }: { src: string }) {
-  const safe = safeImageUrl(src);
+function TileImage({ src, slot }: { src: string; slot: PictureSlot }) {
+  const safe = imageUrlAtWidth(src, slot.pixels);
   const [state, setState] = useState<'loading' | 'loaded' | 'error'>(safe ? 'loading' : 'error');
   return (
     <>
       {state === 'loading' && <span role="progressbar" aria-label="Loading picture" style={TILE_SPINNER} />}
       {safe && state !== 'error' && (
         <img
+          {...slotAttributes(slot)}
           src={safe}
           alt=""
-          decoding="async"
           ref={(img) => {
             if (img?.complete && img.naturalWidth > 0 && state === 'loading') setState('loaded');
           }}
@@ -357,11 +361,11 @@ function TileImage({ src }: { src: string }) {
   );
 }
 
-const ExampleTile = memo(function ExampleTile({ example, onOpen }: { example: Template; onOpen(example: Template): void }) {
+const ExampleTile = memo(function ExampleTile({ example, slot, onOpen }: { example: Template; slot: PictureSlot; onOpen(example: Template): void }) {
   return (
     <div role="listitem" data-example-tile="" style={{ minWidth: 0 }}>
       <button type="button" aria-label={example.title} onClick={() => onOpen(example)} style={TILE_BUTTON}>
-        <TileImage src={example.thumb} />
+        <TileImage src={example.thumb} slot={slot} />
         <span aria-hidden style={TILE_CAPTION}>
           {example.title}
         </span>
@@ -382,7 +386,8 @@ function ExampleDialog({ example, onTry }: { example: Template; onTry(): void })
         </IconButton>
       </Box>
       <Box sx={{ position: 'relative', width: '100%', aspectRatio: '2 / 3', maxHeight: '60vh', borderRadius: '5px', overflow: 'hidden' }}>
-        <NetworkImage src={example.image} fit="cover" radius={5} alt={example.title} />
+        {/* At most as wide as the screen; the dialog's only picture, so fetched first. */}
+        <NetworkImage src={example.image} width={innerWidth} fit="cover" radius={5} alt={example.title} loading="eager" fetchPriority="high" />
         <Typography
           sx={{
             position: 'absolute',

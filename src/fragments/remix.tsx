@@ -7,8 +7,7 @@ import { appState } from '../main';
 import { Api } from '../helpers/api';
 import type { Template } from '../models/template';
 import { useNavigator } from '../navigation/host';
-import { CarouselRemix } from '../pages/carouselRemix';
-import { SearchPage } from '../pages/searchPage';
+import { CarouselRemix, SearchPage } from '../navigation/screens';
 import { Configs } from '../utils/configs';
 import { CatalogTile, LabelChips, PagedCatalogGrid, useSubscription } from './pagedCatalogGrid';
 import { defaultSleep } from './paging_state';
@@ -19,7 +18,7 @@ export function RemixFragment() {
   const [state] = useState(
     () =>
       new RemixState(
-        { fetchPage: (key, path) => Api.getRequestTemplate(key, path), sleep: defaultSleep },
+        { fetchPage: (key, path, fresh) => Api.getRequestTemplate(key, path, fresh), sleep: defaultSleep },
         Configs.appRemixLabels,
         appState.remixCatalogPath,
       ),
@@ -49,7 +48,7 @@ export function RemixFragment() {
     ),
     [state, stack],
   );
-  const onRefresh = useCallback(() => void state._onRefresh(), [state]);
+  const onRefresh = useCallback(() => void state._onRefresh(true), [state]);
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>

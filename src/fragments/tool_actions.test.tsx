@@ -2,13 +2,8 @@
 import { isValidElement, type ReactElement } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import type { NavigationStack } from '../navigation/stack';
-import { CarouselAvatar } from '../pages/carouselAvatar';
-import { CarouselRemix } from '../pages/carouselRemix';
-import { PromptPage } from '../pages/promptPage';
-import { SearchPage } from '../pages/searchPage';
+import { CarouselAvatar, CarouselRemix, PromptPage, SearchPage, SketchPage, UploadPage } from '../navigation/screens';
 import { doAction, readTools } from './tool_actions';
-import { SketchPage } from '../pages/sketchPage';
-import { UploadPage } from '../pages/uploadPage';
 
 /** What `doAction` pushed: the entry's name, and the element it draws. */
 function pushed(action: string) {
@@ -57,5 +52,15 @@ describe('readTools', () => {
     ]);
     expect(readTools(doc, 'tools_home')).toEqual([]);
     expect(readTools({ tools: { image: 'x', action: 'y' } }, 'tools')).toEqual([]);
+  });
+
+  it.each<[string, Record<string, unknown>, { width: number; height: number } | undefined]>([
+    ['two positive numbers', { width: 1000, height: 380 }, { width: 1000, height: 380 }],
+    ['a width alone', { width: 1000 }, undefined],
+    ['a text', { width: '1000', height: 380 }, undefined],
+    ['a zero', { width: 0, height: 380 }, undefined],
+    ['a negative height', { width: 1000, height: -1 }, undefined],
+  ])("reads the picture's size from %s", (_, extra, size) => {
+    expect(readTools({ tools: [{ image: 'https://c/a.png', action: 'prompt', ...extra }] }, 'tools')[0].size).toEqual(size);
   });
 });

@@ -5,14 +5,10 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { NavigationStack } from '../navigation/stack';
-import { CarouselAvatar } from '../pages/carouselAvatar';
-import { CarouselRemix } from '../pages/carouselRemix';
-import { SketchPage } from '../pages/sketchPage';
-import { UploadPage } from '../pages/uploadPage';
-import { PromptPage } from '../pages/promptPage';
-import { SearchPage } from '../pages/searchPage';
+import { CarouselAvatar, CarouselRemix, PromptPage, SearchPage, SketchPage, UploadPage } from '../navigation/screens';
 import type { JsonObject } from '../utils/configs';
-import { safeImageUrl } from '../utils/urls';
+import { imageSources } from '../utils/urls';
+import type { PictureLoading } from '../helpers/images';
 
 export interface ToolScreen {
   /** The stack entry's name. */
@@ -48,6 +44,21 @@ export function doAction(stack: NavigationStack, action: string): void {
 export interface ToolEntry {
   image: string;
   action: string;
+  /** The picture's size in pixels, when the document gives it: the banner then has its height before the picture arrives. */
+  size?: PictureSize;
+}
+
+export interface PictureSize {
+  width: number;
+  height: number;
+}
+
+/** The optional "width" and "height" of a picture's entry: both positive numbers, or nothing. */
+export function readPictureSize(json: unknown): PictureSize | undefined {
+  if (!json || typeof json !== 'object') return undefined;
+  const { width, height } = json as Record<string, unknown>;
+  const valid = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n) && n > 0;
+  return valid(width) && valid(height) ? { width, height } : undefined;
 }
 
 /**
@@ -62,40 +73,81 @@ export function readTools(doc: JsonObject, key: 'tools' | 'tools_home'): ToolEnt
   for (const entry of list) {
     if (!entry || typeof entry !== 'object') continue;
     const { image, action } = entry as Record<string, unknown>;
-    if (typeof image === 'string' && typeof action === 'string') tools.push({ image, action });
+    if (typeof image === 'string' && typeof action === 'string') tools.push({ image, action, size: readPictureSize(entry) });
   }
   return tools;
 }
 
-/** A tool's picture at the full width it is given, in its own proportions; a tap runs its action. */
-export function ToolBanner({ tool, onTap }: { tool: ToolEntry; onTap(action: string): void }) {
-  const src = safeImageUrl(tool.image);
-  const [status, setStatus] = useState<'loading' | 'loaded' | 'error'>(src ? 'loading' : 'error');
+/** Height of a banner's slot while its proportions are not known. */
+export const BANNER_PLACEHOLDER_HEIGHT = 120;
+
+/**
+ * A tool's picture at the full width it is given, in its own proportions; a tap
+ * runs its action. With the picture's size known the banner has its final
+ * height from the start; otherwise a plain slot stands in until it arrives.
+ */
+export function ToolBanner({ tool, onTap, loading = LAZY }: { tool: ToolEntry; onTap(action: string): void; loading?: PictureLoading }) {
+  // A banner is at most as wide as the screen.
+  const sources = imageSources(tool.image, innerWidth);
+  const [status, setStatus] = useState<'loading' | 'loaded' | 'error'>(sources ? 'loading' : 'error');
+  const { size } = tool;
+  const shown = status === 'loaded';
   return (
     <ButtonBase
       aria-label={tool.action}
       data-tool={tool.action}
       onClick={() => onTap(tool.action)}
-      sx={{ display: 'block', width: '100%', borderRadius: '5px', overflow: 'hidden', position: 'relative' }}
+      sx={{
+        display: 'block',
+        width: '100%',
+        borderRadius: '5px',
+        overflow: 'hidden',
+        position: 'relative',
+        aspectRatio: size ? `${size.width} / ${size.height}` : undefined,
+        bgcolor: size && !shown ? 'rgba(0,0,0,0.06)' : undefined,
+      }}
     >
-      {src && status !== 'error' && (
+      {sources && status !== 'error' && (
         <img
-          src={src}
+          width={size?.width}
+          height={size?.height}
+          {...loading}
+          decoding="async"
+          src={sources.src}
+          srcSet={sources.srcSet}
+          sizes={sources.sizes}
           alt=""
           ref={(img) => {
             if (img?.complete && img.naturalWidth > 0) setStatus('loaded');
           }}
           onLoad={() => setStatus('loaded')}
           onError={() => setStatus('error')}
-          style={{ display: status === 'loaded' ? 'block' : 'none', width: '100%', height: 'auto', borderRadius: 5 }}
+          style={
+            size
+              ? { display: 'block', width: '100%', height: '100%', objectFit: 'cover', borderRadius: 5, visibility: shown ? 'visible' : 'hidden' }
+              : shown
+                ? { display: 'block', width: '100%', height: 'auto', borderRadius: 5 }
+                : // Laid out but unseen over the slot: a lazy picture without a box would never load.
+                  { position: 'absolute', top: 0, left: 0, width: '100%', visibility: 'hidden' }
+          }
         />
       )}
-      {/* Until the picture is known its proportions are not: a plain slot that stays tappable. */}
-      {status !== 'loaded' && (
-        <Box sx={{ height: 120, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: 'rgba(0,0,0,0.06)' }}>
-          {status === 'loading' && <CircularProgress size={24} aria-label="Loading picture" />}
-        </Box>
+      {size ? (
+        status === 'loading' && (
+          <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <CircularProgress size={24} aria-label="Loading picture" />
+          </Box>
+        )
+      ) : (
+        // Until the picture is known its proportions are not: a plain slot that stays tappable.
+        !shown && (
+          <Box sx={{ height: BANNER_PLACEHOLDER_HEIGHT, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: 'rgba(0,0,0,0.06)' }}>
+            {status === 'loading' && <CircularProgress size={24} aria-label="Loading picture" />}
+          </Box>
+        )
       )}
     </ButtonBase>
   );
 }
+
+const LAZY: PictureLoading = { loading: 'lazy', fetchPriority: 'auto' };

@@ -18,7 +18,7 @@ import FaceRetouchingNatural from '@mui/icons-material/FaceRetouchingNatural';
 import ImageIcon from '@mui/icons-material/Image';
 import PlayCircle from '@mui/icons-material/PlayCircle';
 import { Api } from '../helpers/api';
-import { NetworkImage } from '../helpers/images';
+import { NetworkImage, pictureLoading, useVisibleTab } from '../helpers/images';
 import type { ContentSimple } from '../models/content_simple';
 import { Configs } from '../utils/configs';
 
@@ -99,8 +99,12 @@ export interface StyleStripProps {
   height: number;
 }
 
+const STRIP_GAP = 5;
+const STRIP_FRAME = 2;
+
 /** The catalogue styles as square tiles, the one at `styleIndex` framed. */
 export function StyleStrip({ styles, styleIndex, onSelect, height }: StyleStripProps) {
+  const visibleTab = useVisibleTab();
   if (styles === null) {
     return (
       <Box sx={{ height, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -109,9 +113,12 @@ export function StyleStrip({ styles, styleIndex, onSelect, height }: StyleStripP
     );
   }
   return (
-    <Box role="group" aria-label="Styles" sx={{ ...scrollRow, height, gap: '5px' }}>
+    <Box role="group" aria-label="Styles" sx={{ ...scrollRow, height, gap: `${STRIP_GAP}px` }}>
       {styles.map((style, i) => {
         const selected = i === styleIndex;
+        // Inside the frame. The strip is never the first thing a screen shows, so no tile is urgent.
+        const side = height - 2 * STRIP_FRAME;
+        const loading = pictureLoading(0, i * (height + STRIP_GAP), visibleTab, false);
         return (
           <ButtonBase
             key={`${i}:${style.uuid}`}
@@ -122,13 +129,13 @@ export function StyleStrip({ styles, styleIndex, onSelect, height }: StyleStripP
               flexShrink: 0,
               width: height,
               height,
-              border: '2px solid',
+              border: `${STRIP_FRAME}px solid`,
               borderColor: selected ? 'rgba(0, 0, 0, 0.54)' : 'transparent',
               borderRadius: '12px',
             }}
           >
             <Box sx={{ position: 'relative', width: '100%', height: '100%', borderRadius: '10px', overflow: 'hidden' }}>
-              <NetworkImage src={style.image} fit="cover" radius={10} />
+              <NetworkImage src={style.image} width={side} height={side} {...loading} fit="cover" radius={10} />
               <Box
                 aria-hidden
                 sx={{

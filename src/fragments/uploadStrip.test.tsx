@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { NavigationHost } from '../navigation/host';
+import { NavigationHost, overlayModule } from '../navigation/host';
 import { navigatorKey } from '../navigation/navigator_key';
 import { NavigationStack } from '../navigation/stack';
 import { MemoryFileSystem, setFileSystem } from '../platform/files';
@@ -15,6 +15,9 @@ const KEY = 'uploaded_remix';
 let store: MemoryKeyValueStore;
 let answers: Array<string | null | Error>;
 let pick: ReturnType<typeof vi.fn<PhotoPicker['pick']>>;
+
+// Sheets come from their own chunk; fetched once, each case sees the sheet drawn at once.
+beforeAll(() => overlayModule.prefetch());
 
 beforeEach(() => {
   store = new MemoryKeyValueStore();

@@ -73,9 +73,12 @@ export class Api {
     return Api._getList(STYLES_PATH, 0, ContentSimple.fromJson);
   }
 
-  /** Page `page` (from 0) of the templates at `path`, which already carries its filters. An empty list follows the last page. */
-  static getRequestTemplate(page: number, path: string): Promise<Template[]> {
-    return Api._getList(path, page, Template.fromJson);
+  /**
+   * Page `page` (from 0) of the templates at `path`, which already carries its filters. An empty list follows the last page.
+   * `fresh` asks the server itself (a pull-down refresh), past any copy the browser or the service worker keeps.
+   */
+  static getRequestTemplate(page: number, path: string, fresh = false): Promise<Template[]> {
+    return Api._getList(path, page, Template.fromJson, fresh);
   }
 
   /** `fromJson` applied to every element of the JSON array `list`, in order; any failing element fails the whole list. */
@@ -84,11 +87,11 @@ export class Api {
     return list.map((item) => fromJson(item));
   }
 
-  private static async _getList<T>(path: string, page: number, fromJson: (json: unknown) => T): Promise<T[]> {
+  private static async _getList<T>(path: string, page: number, fromJson: (json: unknown) => T, fresh = false): Promise<T[]> {
     const url = Api.catalogueUrl(path) + '&page=' + String(page);
     let response: Response;
     try {
-      response = await fetchWithTimeout(url, LIST_TIMEOUT_MS);
+      response = await fetchWithTimeout(url, LIST_TIMEOUT_MS, fresh ? { cache: 'no-cache' } : undefined);
     } catch (error) {
       // fetch rejects with a TypeError exactly when no answer could be had
       // (refused, reset, DNS); the time-out is a DOMException and passes on.

@@ -1,17 +1,20 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { appState } from '../main';
 import { RecordingLauncher, setLauncher, type Launcher } from '../platform/launcher';
-import { NavigationHost } from '../navigation/host';
+import { NavigationHost, overlayModule } from '../navigation/host';
 import { navigatorKey } from '../navigation/navigator_key';
-import { SnackBarHost, snackBarQueue } from '../navigation/snackbar';
+import { SnackBarHost, snackBarQueue, snackBarView } from '../navigation/snackbar';
 import { NavigationStack } from '../navigation/stack';
-import { DialogService } from './dialog';
+import { DialogService, dialogViews } from './dialog';
 
 let stack: NavigationStack;
 let launched: RecordingLauncher;
+
+// The dialogs and messages come from their own chunks; fetched once, each case sees them drawn at once.
+beforeAll(() => Promise.all([overlayModule.prefetch(), dialogViews.prefetch(), snackBarView.prefetch()]));
 
 beforeEach(() => {
   launched = new RecordingLauncher();

@@ -111,6 +111,18 @@ describe('fileExtension', () => {
   ])('%s → %s', (url, ext) => {
     expect(fileExtension(url)).toBe(ext);
   });
+
+  // A copy kept on the device is a blob: address with no name; its type names the file.
+  it.each([
+    ['blob:http://h/2a4c', 'image/png', 'png'],
+    ['blob:http://h/2a4c', 'image/jpeg', 'jpg'],
+    ['blob:http://h/2a4c', 'video/mp4; codecs="avc1"', 'mp4'],
+    ['blob:http://h/2a4c', 'application/x-sh', 'bin'],
+    ['blob:http://h/2a4c', '', 'bin'],
+    ['https://h/results/pic.png', 'image/jpeg', 'png'],
+  ])('%s of type %s → %s', (url, type, ext) => {
+    expect(fileExtension(url, type)).toBe(ext);
+  });
 });
 
 describe('FilesService.download', () => {

@@ -23,18 +23,29 @@ const SAVED_NOT_COPIED = 'Saved the file: this browser cannot share files';
  * otherwise "bin". The query, the fragment and dot segments never count, so no
  * address can change where the file is written.
  */
-export function fileExtension(url: string): string {
+export function fileExtension(url: string, type = ''): string {
   let path: string;
   try {
     path = new URL(url).pathname;
   } catch {
-    return 'bin';
+    path = '';
   }
   const name = path.slice(path.lastIndexOf('/') + 1);
   const dot = name.lastIndexOf('.');
   const ext = dot < 0 ? '' : name.slice(dot + 1);
-  return /^[A-Za-z0-9]{1,5}$/.test(ext) ? ext : 'bin';
+  if (/^[A-Za-z0-9]{1,5}$/.test(ext)) return ext;
+  // A kept copy (blob:) has no name, only its type.
+  return TYPE_EXTENSIONS[type.split(';')[0].trim().toLowerCase()] ?? 'bin';
 }
+
+const TYPE_EXTENSIONS: Record<string, string> = {
+  'image/png': 'png',
+  'image/jpeg': 'jpg',
+  'image/webp': 'webp',
+  'image/avif': 'avif',
+  'video/mp4': 'mp4',
+  'video/webm': 'webm',
+};
 
 /** The text that goes with every shared file. */
 export function shareText(): string {
@@ -50,10 +61,11 @@ export class FilesService {
   static async download(url: string): Promise<void> {
     const wait = DialogService.waitWin();
     const fs = fileSystem();
-    const path = fs.tempDir + '/luma-fold-' + uuidV4() + '.' + fileExtension(url);
+    let path = '';
     let written = false;
     try {
       const file = await fetchFile(url);
+      path = fs.tempDir + '/luma-fold-' + uuidV4() + '.' + fileExtension(url, file.type);
       await fs.writeFile(path, file);
       written = true;
       const outcome = await saveDialog().save(file, baseName(path));
@@ -78,9 +90,9 @@ export class FilesService {
   static async share(url: string): Promise<void> {
     const wait = DialogService.waitWin();
     const fs = fileSystem();
-    const path = fs.tempDir + '/luma-fold-share.' + fileExtension(url);
     try {
       const file = await fetchFile(url);
+      const path = fs.tempDir + '/luma-fold-share.' + fileExtension(url, file.type);
       await fs.writeFile(path, file);
       // The sheet stands on its own from here; the page need not stay blocked under it.
       wait.close();

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReactNode } from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { clearFileUrls, MemoryFileSystem, setFileSystem } from '../platform/files';
-import { FileImage, NetworkImage, useFileUrl } from './images';
+import { FileImage, NetworkImage, PictureSlots, pictureLoading, useFileUrl } from './images';
 
 const box = (node: ReactNode) => render(<div style={{ width: 200, height: 200 }}>{node}</div>);
 const img = () => document.querySelector('img');
@@ -49,6 +49,82 @@ describe('NetworkImage', () => {
     );
     expect(img()?.getAttribute('src')).toBe('https://h/b.png');
     expect(screen.getByRole('progressbar')).toBeTruthy();
+  });
+});
+
+describe('NetworkImage at the size of its box', () => {
+  beforeEach(() => vi.stubGlobal('devicePixelRatio', 2));
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('asks for the width of its box on this screen, offers the other screens theirs, and waits until it is near', () => {
+    box(<NetworkImage src="https://h/pic.png?do=1" width={81} height={81} />);
+    const el = img() as HTMLImageElement;
+    expect(el.getAttribute('src')).toBe('https://h/pic.png?do=1&w=162');
+    expect(el.getAttribute('srcset')).toBe('https://h/pic.png?do=1&w=81 81w, https://h/pic.png?do=1&w=162 162w, https://h/pic.png?do=1&w=243 243w');
+    expect(el.getAttribute('sizes')).toBe('81px');
+    expect([el.getAttribute('width'), el.getAttribute('height')]).toEqual(['81', '81']);
+    expect(el.getAttribute('loading')).toBe('lazy');
+    expect(el.getAttribute('decoding')).toBe('async');
+  });
+
+  it('is fetched at once and first when told so', () => {
+    box(<NetworkImage src="https://h/pic.png" width={300} loading="eager" fetchPriority="high" />);
+    expect(img()?.getAttribute('loading')).toBe('eager');
+    expect(img()?.getAttribute('fetchpriority')).toBe('high');
+    // No height given: no intrinsic size.
+    expect(img()?.hasAttribute('width')).toBe(false);
+  });
+
+  it.each([
+    ['without a width, the original (downloads, zoom and comparison need it)', 'https://h/result.png', undefined, 'https://h/result.png'],
+    ['a local picture as it is', 'blob:http://localhost/7', 120, 'blob:http://localhost/7'],
+  ])('%s', (_, src, width, expected) => {
+    box(<NetworkImage src={src} width={width} />);
+    expect(img()?.getAttribute('src')).toBe(expected);
+    expect(img()?.hasAttribute('srcset')).toBe(false);
+  });
+
+  it('keeps showing the picture when its box changes width', () => {
+    const { rerender } = box(<NetworkImage src="https://h/a.png" width={100} />);
+    fireEvent.load(img() as HTMLImageElement);
+    rerender(
+      <div style={{ width: 200, height: 200 }}>
+        <NetworkImage src="https://h/a.png" width={150} />
+      </div>,
+    );
+    expect(img()?.getAttribute('src')).toBe('https://h/a.png?w=300');
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+});
+
+describe('pictureLoading', () => {
+  beforeEach(() => {
+    vi.stubGlobal('innerWidth', 411);
+    vi.stubGlobal('innerHeight', 891);
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each<[string, number, number, boolean, boolean | undefined, ReturnType<typeof pictureLoading>]>([
+    ['the first row of the tab in view', 0, 0, true, undefined, { loading: 'eager', fetchPriority: 'high' }],
+    ['a row starting past 40 % of the screen', 360, 0, true, undefined, { loading: 'eager', fetchPriority: 'auto' }],
+    ['a slot near the top that the caller says is not urgent', 0, 90, true, false, { loading: 'eager', fetchPriority: 'auto' }],
+    ['the last row of the first screen', 890, 0, true, undefined, { loading: 'eager', fetchPriority: 'auto' }],
+    ['a row below the first screen', 891, 0, true, undefined, { loading: 'lazy', fetchPriority: 'auto' }],
+    ['an item right of the screen', 0, 411, true, undefined, { loading: 'lazy', fetchPriority: 'auto' }],
+    ["a hidden tab's first row", 0, 0, false, undefined, { loading: 'eager', fetchPriority: 'low' }],
+    ["a hidden tab's far rows", 1200, 0, false, undefined, { loading: 'lazy', fetchPriority: 'auto' }],
+  ])('%s', (_, top, left, visible, leading, expected) => {
+    expect(pictureLoading(top, left, visible, leading)).toEqual(expected);
+  });
+
+  it('a grid layout hands the same slot to every row fetched the same way', () => {
+    vi.stubGlobal('devicePixelRatio', 2.625);
+    const slots = new PictureSlots(124, 186, true);
+    expect(slots.at(0)).toBe(slots.at(196));
+    expect(slots.at(400)).toBe(slots.at(600));
+    expect(slots.at(900)).toBe(slots.at(5000));
+    expect(slots.at(0)).toMatchObject({ width: 124, height: 186, pixels: 326, fetchPriority: 'high' });
+    expect(slots.at(900)).toMatchObject({ pixels: 326, loading: 'lazy' });
   });
 });
 

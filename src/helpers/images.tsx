@@ -1,11 +1,12 @@
 // Picture views: a network picture with a loading indicator, and a local file
-// shown through the cache of object URLs.
-import { useEffect, useState, type ReactNode } from 'react';
+// shown through the cache of object URLs; and where a picture sits on screen
+// decides how eagerly it is fetched.
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import { fileUrl, onFileUrlsCleared } from '../platform/files';
-import { safeImageUrl } from '../utils/urls';
+import { imageSources, pictureWidth, safeImageUrl, type ImageSources } from '../utils/urls';
 
 export interface PictureProps {
   /** How the picture fills its box, as CSS object-fit. Default "contain". */
@@ -16,21 +17,129 @@ export interface PictureProps {
   alt?: string;
 }
 
+export interface PictureLoading {
+  /** "lazy" waits until the picture comes near the screen. */
+  loading: 'eager' | 'lazy';
+  fetchPriority: 'high' | 'low' | 'auto';
+}
+
+export interface NetworkImageProps extends PictureProps, Partial<PictureLoading> {
+  src: string;
+  /**
+   * CSS width of the box the picture fills: the picture is asked for at that
+   * width on this screen (srcset and sizes). Without it the original is loaded,
+   * as downloads, the zoom page and the comparison need.
+   */
+  width?: number;
+  /** CSS height of the box; with `width`, the picture's intrinsic size. */
+  height?: number;
+}
+
+/**
+ * Whether the pictures below are on the tab the user sees. The home shell sets
+ * it per tab; a screen of its own is always seen.
+ */
+export const VisibleTab = createContext(true);
+
+export const useVisibleTab = () => useContext(VisibleTab);
+
+/** Slots starting in this top share of the screen are what the eye meets first. */
+const HIGH_PRIORITY_SHARE = 0.4;
+
+/**
+ * How to fetch the picture of a slot whose top left corner lies `top` and `left`
+ * CSS px from the top left of its scrolling area, as first shown: the first rows
+ * of the tab in view (`leading`: those starting in the top share of the screen)
+ * at high priority, the rest of the first screen at once, and what lies beyond
+ * it when it comes near. A hidden tab's first screen is fetched at low priority,
+ * so it is ready for a swipe without holding up the tab in view.
+ */
+export function pictureLoading(top: number, left: number, visibleTab: boolean, leading?: boolean): PictureLoading {
+  const width = typeof innerWidth === 'number' ? innerWidth : 0;
+  const height = typeof innerHeight === 'number' ? innerHeight : 0;
+  if (top >= height || left >= width) return { loading: 'lazy', fetchPriority: 'auto' };
+  if (!visibleTab) return { loading: 'eager', fetchPriority: 'low' };
+  return { loading: 'eager', fetchPriority: (leading ?? top < height * HIGH_PRIORITY_SHARE) ? 'high' : 'auto' };
+}
+
+/** What a picture needs from its grid's layout: its box, and how eagerly to fetch it. */
+export interface PictureSlot extends PictureLoading {
+  /** CSS px. */
+  width: number;
+  height: number;
+  /** The width to ask the picture for, in device pixels. */
+  pixels: number;
+}
+
+/**
+ * The slots of one grid layout, made once per layout and shared by its rows:
+ * one value per way of fetching, so a tile sees the same value on every frame.
+ */
+export class PictureSlots {
+  private readonly values = new Map<PictureLoading['loading'] | PictureLoading['fetchPriority'], PictureSlot>();
+  private readonly pixels: number;
+
+  constructor(
+    private readonly width: number,
+    private readonly height: number,
+    private readonly visibleTab: boolean,
+  ) {
+    this.pixels = width > 0 ? pictureWidth(width) : 0;
+  }
+
+  /** The slot of a row starting `top` CSS px below the top of its scrolling area. */
+  at(top: number): PictureSlot {
+    const loading = pictureLoading(top, 0, this.visibleTab);
+    // Lazy slots are always "auto", eager ones differ by priority.
+    const key = loading.loading === 'lazy' ? 'lazy' : loading.fetchPriority;
+    let value = this.values.get(key);
+    if (!value) {
+      value = { width: this.width, height: this.height, pixels: this.pixels, ...loading };
+      this.values.set(key, value);
+    }
+    return value;
+  }
+}
+
+/**
+ * The <img> attributes of a picture in `slot` (none: lazy, at its own size). The
+ * intrinsic size is the box's, so nothing waits on the file to lay out.
+ */
+export function slotAttributes(slot: PictureSlot | null) {
+  return {
+    width: slot ? Math.round(slot.width) : undefined,
+    height: slot ? Math.round(slot.height) : undefined,
+    loading: slot?.loading ?? 'lazy',
+    fetchPriority: slot?.fetchPriority,
+    decoding: 'async',
+  } as const;
+}
+
 /**
  * A picture from `src`, filling its parent's box. Only http(s), blob: and
  * data:image/ addresses are loaded; anything else shows the broken-picture
  * placeholder at once. A centred progress indicator stands in until it loads.
  */
-export function NetworkImage({ src, ...props }: PictureProps & { src: string }) {
+export function NetworkImage({ src, width = 0, height, loading = 'lazy', fetchPriority = 'auto', ...props }: NetworkImageProps) {
   const safe = safeImageUrl(src);
-  // Keyed by address, so a new picture starts from "loading" again.
-  return <Picture key={safe ?? ''} url={safe} failed={safe === null} {...props} />;
+  const sources = safe === null ? null : imageSources(safe, width);
+  const size = width > 0 && height !== undefined && height > 0 ? { width: Math.round(width), height: Math.round(height) } : undefined;
+  // Keyed by the picture, not by its width: a new width swaps the file in place.
+  return (
+    <Picture
+      key={safe ?? ''}
+      sources={sources}
+      failed={safe === null}
+      attributes={{ loading, fetchPriority, ...size }}
+      {...props}
+    />
+  );
 }
 
 /** The local file at `path` (see `fileSystem()`), filling its parent's box. */
 export function FileImage({ path, ...props }: PictureProps & { path: string }) {
   const { url, failed } = useFileUrlState(path);
-  return <Picture key={url ?? ''} url={url} failed={failed} {...props} />;
+  return <Picture key={url ?? ''} sources={url === null ? null : { src: url }} failed={failed} {...props} />;
 }
 
 /** An object URL for the local file at `path`: null while it is read, when it cannot be, or for no path. */
@@ -75,15 +184,25 @@ function useFileUrlState(path: string | null | undefined): { url: string | null;
   return state.path === path ? state : { url: null, failed: false };
 }
 
-function Picture({ url, failed, fit = 'contain', radius = 0, alt = '' }: PictureProps & { url: string | null; failed: boolean }) {
+interface PictureViewProps extends PictureProps {
+  sources: ImageSources | null;
+  failed: boolean;
+  attributes?: PictureLoading & { width?: number; height?: number };
+}
+
+function Picture({ sources, failed, attributes, fit = 'contain', radius = 0, alt = '' }: PictureViewProps) {
   const [status, setStatus] = useState<'loading' | 'loaded' | 'error'>('loading');
   const shown = failed ? 'error' : status;
   return (
     <Box sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', borderRadius: `${radius}px` }}>
-      {url && shown !== 'error' && (
+      {sources && shown !== 'error' && (
         <img
-          src={url}
+          {...attributes}
+          src={sources.src}
+          srcSet={sources.srcSet}
+          sizes={sources.sizes}
           alt={alt}
+          decoding="async"
           // A picture already in the cache may be complete before React listens.
           ref={(img) => {
             if (img?.complete && img.naturalWidth > 0) setStatus('loaded');

@@ -2,6 +2,7 @@
 import { settings } from '../settings';
 import { appState } from '../main';
 import { Configs } from '../utils/configs';
+import { networkStatus, OFFLINE_MESSAGE } from '../platform/network';
 
 /** A server answered with a status other than 200; the message is the response body. */
 export class ServerException extends Error {
@@ -16,6 +17,14 @@ export class ServerException extends Error {
 
   override toString(): string {
     return 'Exception: ' + this.body;
+  }
+}
+
+/** A generation request failed because the device has no connection; the message says so plainly. */
+export class OfflineException extends Error {
+  constructor() {
+    super(OFFLINE_MESSAGE);
+    this.name = 'OfflineException';
   }
 }
 
@@ -97,6 +106,17 @@ function toolPath(tool: string): string {
   return tool === '' ? '/api/tools/generate-call' : '/api/tools/generate-' + tool + '-call';
 }
 
+// fetch rejects with a TypeError when no answer could be had; with the device
+// offline, that is the reason to give the user.
+async function generationFetch(url: string, init: RequestInit): Promise<Response> {
+  try {
+    return await fetch(url, init);
+  } catch (error) {
+    if (error instanceof TypeError && !networkStatus().isOnline()) throw new OfflineException();
+    throw error;
+  }
+}
+
 function callQuery(callId: string, mode: string): string {
   return '?call=' + encodeURIComponent(callId) + '&mode=' + mode;
 }
@@ -127,7 +147,7 @@ export class CallService {
     const path = toolPath(tool);
     if (tool === 'upscale' && mode === 'verify') return;
     const uuid = tool === 'upscale' ? '&uuid=' + encodeURIComponent(body.uuid ?? '') : '';
-    const response = await fetch(settings.generationServer + path + callQuery(callId, mode) + uuid + CallService.appData(), {
+    const response = await generationFetch(settings.generationServer + path + callQuery(callId, mode) + uuid + CallService.appData(), {
       method: 'POST',
       headers: { 'Content-Type': 'application/json; charset=UTF-8' },
       body: JSON.stringify(body),
@@ -140,7 +160,7 @@ export class CallService {
   /** The call's result document; fails on any status but 200 (202 means "not ready yet") and on a body that is not a JSON object. */
   static async generateResult(callId: string, tool: string): Promise<Record<string, unknown>> {
     const path = toolPath(tool);
-    const response = await fetch(settings.generationServer + path + callQuery(callId, 'result') + CallService.appData(), { method: 'POST' });
+    const response = await generationFetch(settings.generationServer + path + callQuery(callId, 'result') + CallService.appData(), { method: 'POST' });
     const text = await response.text();
     if (response.status !== 200) throw new ServerException(text, response.status);
     const document: unknown = JSON.parse(text);

@@ -1,12 +1,15 @@
 // @vitest-environment jsdom
 import { useState } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { setSystemBack, type SystemBack } from '../platform/system_back';
-import { NavigationHost, showBottomSheet, showDialog, useRoute, useWillPop } from './host';
+import { NavigationHost, overlayModule, showBottomSheet, showDialog, useRoute, useWillPop } from './host';
 import { navigatorKey } from './navigator_key';
 import { NavigationStack } from './stack';
+
+// Dialogs and sheets come from their own chunk; fetched once, each case sees them drawn at once.
+beforeAll(() => overlayModule.prefetch());
 
 afterEach(() => {
   cleanup();

@@ -3,6 +3,7 @@
 import {
   createContext,
   memo,
+  Suspense,
   useCallback,
   useContext,
   useEffect,
@@ -14,12 +15,14 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import Dialog from '@mui/material/Dialog';
-import Drawer from '@mui/material/Drawer';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import { systemBack } from '../platform/system_back';
+import { colors } from '../utils/theme';
 import { bindHistory } from './history';
+import { LazyModule, LoadFailedMessage, lazyComponent } from './lazy';
 import { rootStack } from './navigator_key';
-import type { EntryOptions, NavigationStack, StackEntry } from './stack';
+import type { EntryKind, EntryOptions, NavigationStack, StackEntry } from './stack';
 
 /** What a screen knows about its own place on the stack. */
 export interface Route {
@@ -27,6 +30,8 @@ export interface Route {
   id: number;
   /** True while nothing is drawn over this entry. */
   isTop: boolean;
+  /** What the entry is drawn as. */
+  kind: EntryKind;
   /** Closes this entry (wherever it stands) with `value`. */
   pop(value?: unknown): void;
   stack: NavigationStack;
@@ -84,11 +89,11 @@ interface LayerProps {
 }
 
 function Layer({ entry, stack, index, isTop, hidden }: LayerProps) {
-  const route = useMemo<Route>(
-    () => ({ id: entry.id, isTop, pop: (value) => stack.popEntry(entry.id, value), stack }),
-    [entry.id, isTop, stack],
-  );
   const kind = entry.options.kind ?? 'page';
+  const route = useMemo<Route>(
+    () => ({ id: entry.id, isTop, kind, pop: (value) => stack.popEntry(entry.id, value), stack }),
+    [entry.id, isTop, kind, stack],
+  );
   const layerRef = useRef<HTMLDivElement | null>(null);
   // MUI needs the element to portal into; it exists only after the first commit.
   const [container, setContainer] = useState<HTMLDivElement | null>(null);
@@ -101,11 +106,7 @@ function Layer({ entry, stack, index, isTop, hidden }: LayerProps) {
   );
   useFocusHandOver(layerRef, isTop, kind === 'page', index === 0);
 
-  const content = (
-    <RouteContext.Provider value={route}>
-      <EntryView render={entry.render} />
-    </RouteContext.Provider>
-  );
+  const content = <EntryView render={entry.render} />;
 
   return (
     <div
@@ -124,64 +125,53 @@ function Layer({ entry, stack, index, isTop, hidden }: LayerProps) {
         visibility: hidden ? 'hidden' : undefined,
       }}
     >
-      {kind === 'page'
-        ? content
-        : container && (
-            <Overlay entry={entry} stack={stack} isTop={isTop} container={container}>
-              {content}
-            </Overlay>
-          )}
+      <RouteContext.Provider value={route}>
+        {/* A screen whose code is still on its way: a page shows the bare frame, a dialog or sheet waits unseen. */}
+        {kind === 'page' ? (
+          <Suspense fallback={<LoadingFrame />}>{content}</Suspense>
+        ) : (
+          container && (
+            <Suspense fallback={null}>
+              <Overlay entry={entry} stack={stack} isTop={isTop} container={container}>
+                {content}
+              </Overlay>
+            </Suspense>
+          )
+        )}
+      </RouteContext.Provider>
     </div>
   );
 }
 
-interface OverlayProps {
-  entry: StackEntry;
-  stack: NavigationStack;
-  isTop: boolean;
-  container: HTMLElement;
-  children: ReactNode;
+/** The bare screen colour, so neither the screen below nor a wrong layout flashes. */
+function LoadingFrame() {
+  return <div data-loading-screen="" style={{ height: '100%', background: colors.canvas }} />;
 }
 
-function Overlay({ entry, stack, isTop, container, children }: OverlayProps) {
-  const { dismissible = true } = entry.options;
-  const onClose = (_event: unknown, reason: 'backdropClick' | 'escapeKeyDown') => {
-    if (!isTop) return;
-    if (reason === 'escapeKeyDown') void stack.maybePop();
-    else if (dismissible) stack.popEntry(entry.id);
-  };
-  // Each overlay portals into its own layer, so MUI hides no other layer from
-  // assistive technology (the host does that) and the stack order is the paint order.
-  const common = {
-    open: true,
-    onClose,
-    container,
-    disableScrollLock: true,
-    disableEnforceFocus: !isTop,
-  } as const;
-  if (entry.options.kind === 'sheet') {
-    return (
-      <Drawer {...common} anchor="bottom">
-        {children}
-      </Drawer>
-    );
-  }
+/** Dialogs and sheets (MUI's modal machinery), fetched with the first one shown or when the app is idle. */
+export const overlayModule = new LazyModule(() => import('./overlay'));
+const Overlay = lazyComponent(overlayModule, 'Overlay', OverlayLoadFailed);
+
+/** An entry whose code could not be fetched: the message, and a Close that pops the entry (inside a dialog, or on its own over a backdrop). */
+export function LoadFailedPanel() {
+  const route = useRoute();
   return (
-    <Dialog {...common} maxWidth={false} slotProps={{ paper: { sx: DIALOG_PAPER } }}>
-      {children}
-    </Dialog>
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, p: 3, bgcolor: 'background.paper', borderRadius: 1 }}>
+      <LoadFailedMessage />
+      <Button sx={{ minHeight: 48 }} onClick={() => route.pop()}>
+        Close
+      </Button>
+    </Box>
   );
 }
 
-// Dialogs keep 40 px from the sides and 24 px from the top and bottom of the
-// screen, are at least 280 px wide where that fits, and otherwise take the
-// width of their content (which may ask for all of it with width: 100vw).
-const DIALOG_PAPER = {
-  m: '24px 40px',
-  minWidth: 'min(280px, calc(100% - 80px))',
-  maxWidth: 'min(560px, calc(100% - 80px))',
-  maxHeight: 'calc(100% - 48px)',
-} as const;
+function OverlayLoadFailed() {
+  return (
+    <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: '24px 40px', background: 'rgba(0, 0, 0, 0.5)' }}>
+      <LoadFailedPanel />
+    </div>
+  );
+}
 
 // Re-rendered only when the render function changes; stack moves reach the
 // screen through its route context alone.

@@ -1,9 +1,11 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { SnackBarHost } from './snackbar';
+import { SnackBarHost, snackBarView } from './snackbar';
 import { SnackBarQueue } from './snackbar_queue';
 
+// The drawn message comes from its own chunk; fetched once, each case sees it drawn at once.
+beforeAll(() => snackBarView.prefetch());
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
   cleanup();

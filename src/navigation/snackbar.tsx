@@ -1,9 +1,6 @@
 // Short messages at the bottom of the screen, drawn from the app's one queue.
-import { useSyncExternalStore } from 'react';
-import IconButton from '@mui/material/IconButton';
-import Snackbar from '@mui/material/Snackbar';
-import SnackbarContent from '@mui/material/SnackbarContent';
-import CloseIcon from '@mui/icons-material/Close';
+import { Suspense, useSyncExternalStore } from 'react';
+import { LazyModule, lazyComponent } from './lazy';
 import { SnackBarQueue, type SnackBarOptions } from './snackbar_queue';
 
 /** The app's one queue, drawn by SnackBarHost. */
@@ -14,6 +11,11 @@ export function showSnackBar(message: string, options?: SnackBarOptions): number
   return snackBarQueue.show(message, options);
 }
 
+/** The drawn message, fetched with the first one shown or when the app is idle. */
+export const snackBarView = new LazyModule(() => import('./snackbar_view'));
+// A message that cannot be drawn is left out; the queue still times it.
+const SnackBarView = lazyComponent(snackBarView, 'SnackBarView', () => null);
+
 /** Draws the queue's current message at the bottom of the screen; mount it once, beside the NavigationHost. */
 export function SnackBarHost({ queue = snackBarQueue }: { queue?: SnackBarQueue }) {
   const current = useSyncExternalStore(
@@ -22,28 +24,8 @@ export function SnackBarHost({ queue = snackBarQueue }: { queue?: SnackBarQueue 
   );
   if (!current) return null;
   return (
-    // Keyed by message, so each one enters on its own; the queue, not MUI, keeps the time.
-    // A screen with a bottom bar sets --snackbar-lift so messages stand above it, as on a phone.
-    <Snackbar
-      key={current.id}
-      open
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: 'calc(var(--snackbar-lift, 0px) + 8px) !important' }}
-    >
-      <SnackbarContent
-        message={current.message}
-        sx={{
-          ...(current.padding !== undefined && { p: `${current.padding}px` }),
-          '& .MuiSnackbarContent-message': current.padding !== undefined ? { p: 0 } : {},
-        }}
-        action={
-          current.closable ? (
-            <IconButton aria-label="Close" color="inherit" sx={{ width: 48, height: 48 }} onClick={() => queue.close(current.id)}>
-              <CloseIcon fontSize="small" />
-            </IconButton>
-          ) : undefined
-        }
-      />
-    </Snackbar>
+    <Suspense fallback={null}>
+      <SnackBarView current={current} queue={queue} />
+    </Suspense>
   );
 }

@@ -7,6 +7,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import CircularProgress from '@mui/material/CircularProgress';
+import LinearProgress from '@mui/material/LinearProgress';
 import ZoomIn from '@mui/icons-material/ZoomIn';
 import Download from '@mui/icons-material/Download';
 import Share from '@mui/icons-material/Share';
@@ -26,10 +27,9 @@ import { Utils } from '../utils/utils';
 import { uuidV4 } from '../utils/uuid';
 import { useNavigator, useRoute } from '../navigation/host';
 import type { NavigationStack } from '../navigation/stack';
-import { VideoPage } from './videoPage';
-import { ZoomPage } from './zoomPage';
-import { ReplacePage } from './replacePage';
+import { ReplacePage, VideoPage, ZoomPage } from '../navigation/screens';
 import { PageFrame } from './pageFrame';
+import { resultKeeper } from './result_keeper';
 import { FaceStyleSlider, StyleSlider } from '../fragments/tool_options';
 import {
   GenerateDataState,
@@ -38,8 +38,10 @@ import {
   previewFor,
   resultViewFor,
   strengthRowFor,
+  waitLineFor,
   type DriverDeps,
   type GenerationRequest,
+  type StoredStart,
   type PictureSource,
 } from './generateData_state';
 
@@ -60,6 +62,7 @@ function driverDeps(pop: () => void, stack: NavigationStack): DriverDeps {
     uuid: uuidV4,
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     later: (fn, ms) => void setTimeout(fn, ms),
+    keepResult: (run) => resultKeeper.keep(run),
   };
 }
 
@@ -139,15 +142,23 @@ function InputPreview({ state }: { state: GenerateDataState }) {
 }
 
 function WaitingView({ state }: { state: GenerateDataState }) {
+  const line = waitLineFor(state.wait, state.resultReady);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', height: '100%' }}>
       <Box sx={{ height: 20 }} />
       <InputPreview state={state} />
       <Box sx={{ height: 20 }} />
-      <CircularProgress aria-label="Generating" />
+      {line.progress === null ? (
+        <CircularProgress aria-label="Generating" />
+      ) : (
+        // As tall as the spinner it stands in for, so nothing below moves.
+        <Box sx={{ width: 240, height: 40, display: 'flex', alignItems: 'center' }}>
+          <LinearProgress variant="determinate" value={line.progress * 100} aria-label="Generation progress" sx={{ width: '100%', height: 8, borderRadius: 4 }} />
+        </Box>
+      )}
       <Box sx={{ height: 10 }} />
       <Typography role="status" align="center" sx={{ whiteSpace: 'pre-line' }}>
-        {state.resultReady ? 'Completed. Opening in 2 seconds.' : 'Generating. Please wait ... \n [5 - 30 seconds]'}
+        {line.text}
       </Typography>
       <Box sx={{ flex: 1 }} />
       {!state.resultReady && (
@@ -166,7 +177,7 @@ function ResultPicture({ state }: { state: GenerateDataState }) {
   return (
     <Box sx={{ flex: 1, minHeight: 0, m: '15px', borderRadius: '10px', overflow: 'hidden', position: 'relative', display: 'flex', justifyContent: 'center' }}>
       {view.kind === 'single' ? (
-        <NetworkImage src={view.src} fit="contain" alt="Generated picture" />
+        <NetworkImage src={state.shown(view.src)} fit="contain" alt="Generated picture" />
       ) : (
         // The new picture is on the left, so the divider at 0.9 shows mostly the result.
         <ReactCompareSlider
@@ -175,7 +186,7 @@ function ResultPicture({ state }: { state: GenerateDataState }) {
           key={state.callId}
           defaultPosition={state.dividerPosition * 100}
           onPositionChange={(p) => state.setDividerPosition(p / 100)}
-          itemOne={<NetworkImage src={view.after} fit="cover" alt="After" />}
+          itemOne={<NetworkImage src={state.shown(view.after)} fit="cover" alt="After" />}
           itemTwo={<Picture picture={view.before} />}
         />
       )}
@@ -221,7 +232,7 @@ function PostActions({ state, openZoom, stack }: { state: GenerateDataState; ope
           variant="outlined"
           startIcon={<FindReplace />}
           sx={{ textTransform: 'none' }}
-          onClick={() => void stack.push(() => <ReplacePage image={String(state.result['result'] ?? '')} />, { name: 'replace' })}
+          onClick={() => void stack.push(() => <ReplacePage image={state.shown(String(state.result['result'] ?? ''))} />, { name: 'replace' })}
         >
           Replace Objects
         </Button>
@@ -254,11 +265,26 @@ function ResultView({ state, openZoom, stack }: { state: GenerateDataState; open
   );
 }
 
-export function GenerateData({ request }: { request: GenerationRequest }) {
+/**
+ * The address to save or share: the server's copy while it answers, else the
+ * local copy (a stored creation offline, or one the server has forgotten).
+ */
+async function takeAway(state: GenerateDataState, address: string): Promise<string> {
+  const local = state.local[address];
+  if (!local) return address;
+  try {
+    const response = await fetch(address, { method: 'HEAD' });
+    return response.ok ? address : local;
+  } catch {
+    return local;
+  }
+}
+
+export function GenerateData({ request, stored }: { request: GenerationRequest; stored?: StoredStart }) {
   const route = useRoute();
   const stack = useNavigator();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [state] = useState(() => new GenerateDataState(request, driverDeps(() => route.pop(), stack)));
+  const [state] = useState(() => new GenerateDataState(request, driverDeps(() => route.pop(), stack), stored));
 
   useEffect(() => {
     const unsubscribe = state.subscribe(redraw);
@@ -266,11 +292,13 @@ export function GenerateData({ request }: { request: GenerationRequest }) {
     return () => {
       unsubscribe();
       state.dispose();
+      // The local copies were made for this screen (see MyCreations).
+      for (const url of Object.values(state.local)) URL.revokeObjectURL(url);
     };
   }, [state]);
 
   const result = state.result as Record<string, string>;
-  const openZoom = () => void stack.push(() => <ZoomPage uuid={result.uuid} image={result.result} />, { name: 'zoom' });
+  const openZoom = () => void stack.push(() => <ZoomPage uuid={result.uuid} image={state.shown(result.result)} />, { name: 'zoom' });
 
   return (
     <PageFrame
@@ -280,10 +308,10 @@ export function GenerateData({ request }: { request: GenerationRequest }) {
             <IconButton color="inherit" aria-label="Zoom" onClick={openZoom}>
               <ZoomIn />
             </IconButton>
-            <IconButton color="inherit" aria-label="Download" onClick={() => void FilesService.download(result.result)}>
+            <IconButton color="inherit" aria-label="Download" onClick={() => void takeAway(state, result.result).then((url) => FilesService.download(url))}>
               <Download />
             </IconButton>
-            <IconButton color="inherit" aria-label="Share" onClick={() => void FilesService.share(result.result)}>
+            <IconButton color="inherit" aria-label="Share" onClick={() => void takeAway(state, result.result).then((url) => FilesService.share(url))}>
               <Share />
             </IconButton>
             <IconButton color="inherit" aria-label="Report" edge="end" onClick={() => DialogService.report(result.uuid)}>

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   CONNECTION_ERROR,
   GenerateDataState,
@@ -12,8 +12,12 @@ import {
   type Preview,
   type ResultRecord,
   type ResultView,
+  type WaitInfo,
+  waitLineFor,
+  WAITING_TEXT,
 } from './generateData_state';
 import { FakeClock } from '../testing/fake_clock';
+import { OFFLINE_MESSAGE, setNetworkStatus } from '../platform/network';
 
 interface Call {
   callId: string;
@@ -215,6 +219,119 @@ describe('generation driver', () => {
   });
 });
 
+/** A non-200 answer as the service raises it: the body is the message. */
+const answered = (body: string) => Object.assign(new Error(body), { name: 'Exception' });
+
+describe('what a failed poll says', () => {
+  const FAILED = answered('{"status":"failed","error":"The server restarted during the job."}');
+  it.each([
+    { name: 'a job that died', answer: FAILED, dialog: 'The server restarted during the job.' },
+    { name: 'a job that died without a reason', answer: answered('{"status":"failed"}'), dialog: CONNECTION_ERROR },
+    { name: 'a job that died with an empty reason', answer: answered('{"status":"failed","error":" "}'), dialog: CONNECTION_ERROR },
+    { name: 'no connection', answer: new TypeError('Failed to fetch'), dialog: null },
+    { name: 'a body that is not JSON', answer: answered('Internal Server Error'), dialog: null },
+    { name: 'a JSON body that is not an object', answer: answered('["failed"]'), dialog: null },
+    { name: 'a job in line', answer: answered('{"status":"queued","ahead":2}'), dialog: null, wait: { status: 'queued', ahead: 2 } },
+    { name: 'a job under way', answer: answered('{"status":"running","ahead":0,"progress":0.4}'), dialog: null, wait: { status: 'running', ahead: 0, progress: 0.4 } },
+    { name: 'a body that tells nothing', answer: answered('{}'), dialog: null, wait: {} },
+    { name: 'values out of kind or range', answer: answered('{"status":7,"ahead":-1,"progress":1.5}'), dialog: null, wait: {} },
+    { name: 'an ahead that is not whole, a progress given as text', answer: answered('{"status":"queued","ahead":1.5,"progress":"0.5"}'), dialog: null, wait: { status: 'queued' } },
+  ] as Array<{ name: string; answer: Error; dialog: string | null; wait?: WaitInfo }>)('$name', async ({ answer, dialog, wait }) => {
+    const h = harness({ action: '', prompt: 'p' }, [answer]);
+    h.state.start();
+    await h.clock.advance(2500);
+    const polls = () => h.calls.filter((c) => c.mode === 'result').length;
+    expect(polls()).toBe(1);
+    if (dialog) {
+      // At once, not after the poll window, and nothing is asked again.
+      expect(h.dialogs).toEqual([dialog]);
+      expect(h.closed()).toBe(1);
+      await h.clock.advance(10_000);
+      expect(polls()).toBe(1);
+    } else {
+      expect(h.state.wait).toEqual(wait ?? {});
+      await h.clock.advance(2000);
+      expect(polls()).toBe(2);
+      expect([h.dialogs, h.closed()]).toEqual([[], 0]);
+    }
+  });
+
+  it('a job that dies in a follow-up shows the earlier result again with the reason', async () => {
+    const h = harness({ action: '', prompt: 'p' }, [done('r1')]);
+    h.state.start();
+    await h.clock.advance(5500);
+    const shown = h.state.result;
+    h.state['deps'].generateResult = async () => {
+      throw FAILED;
+    };
+    void h.state.checkAction('upscale');
+    await h.clock.advance(2500);
+    expect([h.closed(), h.state.showResult, h.state.result]).toEqual([0, true, shown]);
+    expect(h.dialogs).toEqual(['The server restarted during the job.']);
+  });
+
+  it('keeps what it last heard through a poll without an answer, and forgets it when the next run starts', async () => {
+    const h = harness({ action: '', prompt: 'p' }, [answered('{"status":"queued","ahead":3}'), new TypeError('Failed to fetch'), done('r1')]);
+    h.state.start();
+    await h.clock.advance(2500);
+    expect(h.state.wait).toEqual({ status: 'queued', ahead: 3 });
+    await h.clock.advance(2000);
+    expect(h.state.wait).toEqual({ status: 'queued', ahead: 3 });
+    await h.clock.advance(5000);
+    expect(h.state.showResult).toBe(true);
+    void h.state.checkAction('');
+    expect(h.state.wait).toEqual({});
+  });
+
+  it('closing the screen while a poll is on its way shows nothing when the job has died', async () => {
+    let answer: (e: Error) => void = () => {};
+    const h = harness({ action: '', prompt: 'p' });
+    h.state['deps'].generateResult = () => new Promise((_ok, fail) => (answer = fail));
+    h.state.start();
+    await h.clock.advance(2500);
+    h.state.dispose();
+    answer(FAILED);
+    await h.clock.advance(0);
+    expect([h.dialogs, h.closed()]).toEqual([[], 0]);
+  });
+});
+
+describe('generation driver without a connection', () => {
+  let online = true;
+  beforeAll(() => setNetworkStatus({ isOnline: () => online, subscribe: () => () => {} }));
+  afterEach(() => void (online = true));
+  afterAll(() => setNetworkStatus(null));
+
+  it('a first run offline sends nothing, closes the screen and says the phone is offline', async () => {
+    online = false;
+    const h = harness({ action: '', prompt: 'p', aspect: '1:1', style: '' }, [done('r1')]);
+    h.state.start();
+    await h.clock.advance(500);
+    expect(h.calls).toEqual([]);
+    expect(h.events).toEqual([]);
+    expect(h.closed()).toBe(1);
+    expect(h.dialogs).toEqual([OFFLINE_MESSAGE]);
+  });
+
+  it.each(['', 'upscale', 'animate'] as const)('follow-up "%s" offline keeps the shown result; back online the next one runs', async (postAction) => {
+    const h = harness({ action: '', prompt: 'p' }, [done('r1')]);
+    h.state.start();
+    await h.clock.advance(5500);
+    const shown = h.state.result;
+    const sent = h.calls.length;
+    online = false;
+    void h.state.checkAction(postAction);
+    await h.clock.advance(500);
+    expect(h.calls).toHaveLength(sent);
+    expect([h.closed(), h.state.showResult, h.state.result]).toEqual([0, true, shown]);
+    expect(h.dialogs).toEqual([OFFLINE_MESSAGE]);
+    online = true;
+    void h.state.checkAction(postAction);
+    await h.clock.advance(500);
+    expect(h.calls.length).toBeGreaterThan(sent);
+  });
+});
+
 describe('what the generation screen shows', () => {
   const R = { result: 'http://x/r1.png', uuid: 'r1' };
   it.each([
@@ -250,5 +367,17 @@ describe('what the generation screen shows', () => {
   ] as Array<{ req: GenerationRequest; row: 'style' | 'faceStyle' | null; regen: boolean }>)('controls for $req', ({ req, row, regen }) => {
     expect(strengthRowFor(req)).toBe(row);
     expect(offersRegenerate(req)).toBe(regen);
+  });
+});
+
+describe("the waiting view's line", () => {
+  it.each([
+    { name: 'a server that tells nothing', wait: {}, ready: false, want: { text: WAITING_TEXT, progress: null } },
+    { name: 'in line behind two', wait: { status: 'queued', ahead: 2 }, ready: false, want: { text: 'Waiting in line: 2 ahead', progress: null } },
+    { name: 'next in line', wait: { status: 'queued', ahead: 0 }, ready: false, want: { text: WAITING_TEXT, progress: null } },
+    { name: 'under way', wait: { status: 'running', ahead: 0, progress: 0.374 }, ready: false, want: { text: 'Generating. Please wait ... \n 37% done', progress: 0.374 } },
+    { name: 'the result has arrived', wait: { status: 'running', progress: 0.9 }, ready: true, want: { text: 'Completed. Opening in 2 seconds.', progress: null } },
+  ] as Array<{ name: string; wait: WaitInfo; ready: boolean; want: ReturnType<typeof waitLineFor> }>)('$name', ({ wait, ready, want }) => {
+    expect(waitLineFor(wait, ready)).toEqual(want);
   });
 });

@@ -1,6 +1,8 @@
 // The generation screen's fields and the driver that runs one generation from the
 // first call to its result, apart from rendering. Plain and serialisable, so pending
 // calls and results can be kept on the device later.
+import { networkStatus, OFFLINE_MESSAGE } from '../platform/network';
+import type { FinishedRun } from './keep_result';
 
 /** What a tool screen hands to the generation screen; never changed by it. */
 export type GenerationRequest = Record<string, string | number>;
@@ -26,10 +28,61 @@ export interface DriverDeps {
   sleep(ms: number): Promise<void>;
   /** Runs `fn` after `ms` without holding anything up. */
   later(fn: () => void, ms: number): void;
+  /** Keeps a finished run on the device; resolves with the creation it joined (never rejects). */
+  keepResult?(run: FinishedRun): Promise<string | null>;
+}
+
+/** A result opened from the creations store instead of a run. */
+export interface StoredStart {
+  creationId: string;
+  result: ResultRecord;
+  remixStrength: number;
+  /** Local copies (blob: addresses) of the result's pictures, by their network address. */
+  local?: Record<string, string>;
+}
+
+export const RESULT_GONE = 'This picture is no longer on the server. Make it again with Re-GENERATE.';
+
+/** A follow-up refused because the server no longer has the result it names (a 400 answer about the uuid). */
+function resultGone(e: unknown): boolean {
+  const error = answerOf(e)?.['error'];
+  return typeof error === 'string' && /uuid/i.test(error);
 }
 
 export const CONNECTION_ERROR = 'Connection error. Try Again.';
 const POLL_LIMIT = 100;
+
+/**
+ * What the generation server tells of a job that is not ready: "queued" with
+ * "ahead" (jobs that start before it), or "running" with "progress" (0 to 1).
+ * Servers that tell nothing leave it empty.
+ */
+export interface WaitInfo {
+  status?: string;
+  ahead?: number;
+  progress?: number;
+}
+
+/** The JSON object a failed poll's error carries as its message (the response body), if it is one. */
+function answerOf(e: unknown): Record<string, unknown> | undefined {
+  if (!(e instanceof Error) || !e.message.trimStart().startsWith('{')) return undefined;
+  try {
+    const body: unknown = JSON.parse(e.message);
+    return body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Only fields of the right kind and range are kept: a server's odd value must not reach the screen. */
+export function waitInfoOf(answer: Record<string, unknown>): WaitInfo {
+  const info: WaitInfo = {};
+  const { status, ahead, progress } = answer;
+  if (typeof status === 'string') info.status = status;
+  if (typeof ahead === 'number' && Number.isInteger(ahead) && ahead >= 0) info.ahead = ahead;
+  if (typeof progress === 'number' && progress >= 0 && progress <= 1) info.progress = progress;
+  return info;
+}
 
 /** "Present": the key exists and its value is not null. */
 export function present(map: Record<string, unknown>, key: string): boolean {
@@ -56,6 +109,7 @@ export interface GenerateSnapshot {
   resultReady: boolean;
   remixStrength: number;
   dividerPosition: number;
+  wait: WaitInfo;
 }
 
 export class GenerateDataState {
@@ -67,18 +121,35 @@ export class GenerateDataState {
   resultReady = false;
   remixStrength = 100;
   dividerPosition = 0.9;
+  /** Where the current run's job stands, as its last poll told. */
+  wait: WaitInfo = {};
 
   private open = true;
   private started = false;
+  /** Local copies of stored pictures by network address (see StoredStart). */
+  readonly local: Record<string, string> = {};
+  /** The creation this screen's results join, once the first one is kept. */
+  private creation: Promise<string | null> = Promise.resolve(null);
   private readonly listeners = new Set<() => void>();
 
   constructor(
     request: GenerationRequest,
     private readonly deps: DriverDeps,
+    stored?: StoredStart,
   ) {
     this.request = request;
     const adj = request['remix_adj'];
     if (typeof adj === 'number' && Number.isFinite(adj)) this.remixStrength = adj;
+    if (stored) {
+      // Opened from My Creations: the result view at once, and no first run.
+      this.started = true;
+      this.result = stored.result;
+      this.remixStrength = stored.remixStrength;
+      this.showResult = true;
+      this.resultReady = true;
+      this.creation = Promise.resolve(stored.creationId);
+      this.local = stored.local ?? {};
+    }
   }
 
   get isOpen(): boolean {
@@ -108,8 +179,8 @@ export class GenerateDataState {
   }
 
   snapshot(): GenerateSnapshot {
-    const { request, callId, postAction, result, showResult, resultReady, remixStrength, dividerPosition } = this;
-    return { request, callId, postAction, result, showResult, resultReady, remixStrength, dividerPosition };
+    const { request, callId, postAction, result, showResult, resultReady, remixStrength, dividerPosition, wait } = this;
+    return { request, callId, postAction, result, showResult, resultReady, remixStrength, dividerPosition, wait };
   }
 
   setRemixStrength(value: number): void {
@@ -131,11 +202,17 @@ export class GenerateDataState {
   async doAction(): Promise<void> {
     this.showResult = false;
     this.resultReady = false;
+    this.wait = {};
     this.changed();
     const { request, deps } = this;
     try {
       await deps.sleep(500);
       if (!this.open) return;
+      // Without a connection nothing is sent (not even the analytics event): the run ends with the reason.
+      if (!networkStatus().isOnline()) {
+        this.errorMessage(OFFLINE_MESSAGE);
+        return;
+      }
       deps.logEvent('generate_' + text(request, 'action'));
       const callId = 'call_' + deps.uuid();
       this.callId = callId;
@@ -171,7 +248,7 @@ export class GenerateDataState {
       });
       await this.poll(callId, tool, postAction);
     } catch (e) {
-      if (this.open) this.errorMessage(failureText(e));
+      if (this.open) this.errorMessage(this.postAction !== '' && resultGone(e) ? RESULT_GONE : failureText(e));
     }
   }
 
@@ -189,8 +266,18 @@ export class GenerateDataState {
       let document: Record<string, unknown>;
       try {
         document = await deps.generateResult(callId, tool);
-      } catch {
-        continue; // not ready yet
+      } catch (e) {
+        // Not ready yet, unless the server says the job died: then waiting on would only delay the news.
+        const answer = answerOf(e);
+        if (!answer || !this.open) continue;
+        if (answer['status'] === 'failed') {
+          const error = answer['error'];
+          this.errorMessage(typeof error === 'string' && error.trim() !== '' ? error : CONNECTION_ERROR);
+          return;
+        }
+        this.wait = waitInfoOf(answer);
+        this.changed();
+        continue;
       }
       if (!this.open) return;
       this.resultReady = true;
@@ -198,11 +285,13 @@ export class GenerateDataState {
 
       if (postAction === 'animate') {
         deps.openVideo(text(this.result, 'uuid'), text(document, 'video'));
+        this.keep(callId, tool, postAction, this.result, document);
         this.showResult = true;
         this.changed();
         return;
       }
       this.result = this.buildRecord(document, postAction);
+      this.keep(callId, tool, postAction, this.result, document);
       deps.later(() => {
         if (!this.open) return;
         this.dividerPosition = 0.9;
@@ -211,6 +300,24 @@ export class GenerateDataState {
       }, 3000);
       return;
     }
+  }
+
+  /** Keeps the run in the background; the runs of one screen join one creation, in the order they finished. */
+  private keep(callId: string, tool: string, postAction: PostAction, record: ResultRecord, document: Record<string, unknown>): void {
+    const { keepResult } = this.deps;
+    if (!keepResult) return;
+    const { request, remixStrength } = this;
+    this.creation = this.creation.then((creationId) => keepResult({ creationId, tool, postAction, callId, request, record, document, remixStrength }));
+  }
+
+  /** Where to show the picture at `address` from: its local copy when one is kept (so it shows offline), else the address. */
+  shown(address: string): string {
+    return this.local[address] ?? address;
+  }
+
+  /** The creation this screen's results are kept in (null until one is kept, or when keeping failed). */
+  creationId(): Promise<string | null> {
+    return this.creation;
   }
 
   private buildRecord(document: Record<string, unknown>, postAction: PostAction): ResultRecord {
@@ -276,6 +383,22 @@ export function previewFor(request: GenerationRequest, result: ResultRecord, pos
   if (present(request, 'preview')) return net(text(request, 'preview'));
   if (present(request, 'prompt')) return { kind: 'prompt', prompt: text(request, 'prompt') };
   return { kind: 'none' };
+}
+
+/** The waiting view's status text, and the share a determinate bar shows in place of the spinner (null: the spinner). */
+export interface WaitLine {
+  text: string;
+  progress: number | null;
+}
+
+export const WAITING_TEXT = 'Generating. Please wait ... \n [5 - 30 seconds]';
+const COMPLETED_TEXT = 'Completed. Opening in 2 seconds.';
+
+export function waitLineFor(wait: WaitInfo, resultReady: boolean): WaitLine {
+  if (resultReady) return { text: COMPLETED_TEXT, progress: null };
+  if (wait.status === 'queued' && wait.ahead !== undefined && wait.ahead > 0) return { text: `Waiting in line: ${wait.ahead} ahead`, progress: null };
+  if (wait.progress !== undefined) return { text: `Generating. Please wait ... \n ${Math.round(wait.progress * 100)}% done`, progress: wait.progress };
+  return { text: WAITING_TEXT, progress: null };
 }
 
 export type ResultView = { kind: 'single'; src: string } | { kind: 'compare'; after: string; before: PictureSource };

@@ -9,7 +9,7 @@ import type { ImagePainterState } from '../helpers/painter/imagePainter';
 import { useRoute } from '../navigation/host';
 import { fileSystem } from '../platform/files';
 import { Configs } from '../utils/configs';
-import { GenerateData } from './generateData';
+import { GenerateData } from '../navigation/screens';
 import { PainterFallback } from './_drawPage';
 import { PageFrame } from './pageFrame';
 import { ReplaceState } from './replace_state';

@@ -14,13 +14,13 @@ import { useNavigator } from '../navigation/host';
 import { Configs } from '../utils/configs';
 import { CatalogTile, LabelChips, PagedCatalogGrid, SearchField, useSubscription } from '../fragments/pagedCatalogGrid';
 import { defaultSleep } from '../fragments/paging_state';
-import { CarouselPrompt } from './carouselPrompt';
+import { CarouselPrompt } from '../navigation/screens';
 import { SearchState } from './search_state';
 
 export function SearchPage() {
   const stack = useNavigator();
   const [state] = useState(
-    () => new SearchState({ fetchPage: (key, path) => Api.getRequestTemplate(key, path), sleep: defaultSleep }, Configs.appGeneratedLabels),
+    () => new SearchState({ fetchPage: (key, path, fresh) => Api.getRequestTemplate(key, path, fresh), sleep: defaultSleep }, Configs.appGeneratedLabels),
   );
   useSubscription(state);
   useEffect(() => {
@@ -43,7 +43,7 @@ export function SearchPage() {
     ),
     [state, stack],
   );
-  const onRefresh = useCallback(() => void state._onRefresh(), [state]);
+  const onRefresh = useCallback(() => void state._onRefresh(true), [state]);
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>

@@ -15,8 +15,7 @@ import { clearFileUrls, fileSystem } from '../platform/files';
 import { photoPicker } from '../platform/photo_picker';
 import { colors } from '../utils/theme';
 import { AspectChips, StyleStrip, useStyles } from '../fragments/tool_options';
-import { GenerateData } from './generateData';
-import { DrawPage } from './_drawPage';
+import { DrawPage, GenerateData } from '../navigation/screens';
 import { PageFrame } from './pageFrame';
 import { SketchState } from './sketch_state';
 

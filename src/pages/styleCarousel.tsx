@@ -14,7 +14,7 @@ import useEmblaCarousel from 'embla-carousel-react';
 import { appState } from '../main';
 import { Api } from '../helpers/api';
 import { DialogService } from '../helpers/dialog';
-import { NetworkImage } from '../helpers/images';
+import { NetworkImage, type PictureLoading } from '../helpers/images';
 import type { Template } from '../models/template';
 import { useNavigator } from '../navigation/host';
 import { Utils } from '../utils/utils';
@@ -83,8 +83,18 @@ export function StyleCarousel({ member, params }: { member: CarouselMember; para
   );
 }
 
+const CARD_MARGIN = 5;
+
+/** The card shown first is fetched first; its neighbours peek in, the others wait until they come near. */
+function cardLoading(fromStart: number): PictureLoading {
+  if (fromStart === 0) return { loading: 'eager', fetchPriority: 'high' };
+  return { loading: Math.abs(fromStart) === 1 ? 'eager' : 'lazy', fetchPriority: 'auto' };
+}
+
 function Carousel({ state }: { state: CarouselState }) {
   const fraction = viewportFraction(appState.screenAspectRatio);
+  // The carousel spans the screen; a card is its share less the margins.
+  const cardWidth = fraction * innerWidth - 2 * CARD_MARGIN;
   const [viewportRef, embla] = useEmblaCarousel({ startIndex: state.startIndex, align: 'center', containScroll: false });
 
   useEffect(() => {
@@ -115,8 +125,8 @@ function Carousel({ state }: { state: CarouselState }) {
             aria-label={item.stitle}
             sx={{ flex: `0 0 ${fraction * 100}%`, minWidth: 0, height: '100%' }}
           >
-            <Box sx={{ position: 'relative', m: '5px', height: 'calc(100% - 10px)', borderRadius: '10px', overflow: 'hidden', boxShadow: 1 }}>
-              <NetworkImage src={picture(item)} fit="cover" radius={10} alt={item.stitle} />
+            <Box sx={{ position: 'relative', m: `${CARD_MARGIN}px`, height: `calc(100% - ${2 * CARD_MARGIN}px)`, borderRadius: '10px', overflow: 'hidden', boxShadow: 1 }}>
+              <NetworkImage src={picture(item)} width={cardWidth} {...cardLoading(i - state.startIndex)} fit="cover" radius={10} alt={item.stitle} />
               <Typography
                 sx={{
                   position: 'absolute',

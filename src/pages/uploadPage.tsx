@@ -7,8 +7,7 @@ import HighlightOff from '@mui/icons-material/HighlightOff';
 import { FileImage } from '../helpers/images';
 import { useRoute } from '../navigation/host';
 import { photoPicker } from '../platform/photo_picker';
-import { GenerateData } from './generateData';
-import { ReplacePage } from './replacePage';
+import { GenerateData, ReplacePage } from '../navigation/screens';
 import { UploadState, type UploadNext } from './upload_state';
 
 /** `action`: the tool that asked for a photo. */

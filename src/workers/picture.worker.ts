@@ -9,18 +9,24 @@ export const MAX_WIDTH = 1000;
 export const UNREADABLE = 'The picture could not be read.';
 
 /**
+ * The picture in `bytes` decoded. 'from-image' applies the recorded (EXIF)
+ * orientation, so widths measured on it are upright widths: a portrait photo is
+ * never sent (or shown) sideways.
+ */
+async function decodeUpright(bytes: ArrayBuffer): Promise<ImageBitmap> {
+  try {
+    return await createImageBitmap(new Blob([bytes]), { imageOrientation: 'from-image' });
+  } catch {
+    throw new Error(UNREADABLE);
+  }
+}
+
+/**
  * The picture in `bytes` (any format the browser decodes) as Base64 of a PNG,
  * upright and at most 1000 pixels wide.
  */
 export async function encodePictureText(bytes: ArrayBuffer): Promise<string> {
-  let bitmap: ImageBitmap;
-  try {
-    // 'from-image' applies the recorded (EXIF) orientation, so the width tested
-    // below is the upright width: a portrait photo is never sent sideways.
-    bitmap = await createImageBitmap(new Blob([bytes]), { imageOrientation: 'from-image' });
-  } catch {
-    throw new Error(UNREADABLE);
-  }
+  const bitmap = await decodeUpright(bytes);
   try {
     const { width, height } = bitmap;
     const scaled = width > MAX_WIDTH;
@@ -41,7 +47,32 @@ export async function encodePictureText(bytes: ArrayBuffer): Promise<string> {
   }
 }
 
-const jobs = { encodePictureText };
+/** Width of the pictures in the creations grid. */
+export const THUMBNAIL_WIDTH = 320;
+
+/**
+ * The picture in `bytes` scaled down to `width` pixels wide (never up), as WebP
+ * where the browser encodes it and JPEG otherwise (`convertToBlob` falls back to
+ * PNG silently, which would be ten times the size).
+ */
+export async function makeThumbnail(bytes: ArrayBuffer, width: number = THUMBNAIL_WIDTH): Promise<Blob> {
+  const bitmap = await decodeUpright(bytes);
+  try {
+    const w = Math.max(1, Math.min(Math.round(width), bitmap.width));
+    const h = Math.max(1, Math.round((bitmap.height * w) / bitmap.width));
+    const canvas = new OffscreenCanvas(w, h);
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('This browser cannot draw pictures in a worker.');
+    context.imageSmoothingQuality = 'high';
+    context.drawImage(bitmap, 0, 0, w, h);
+    const webp = await canvas.convertToBlob({ type: 'image/webp', quality: 0.8 });
+    return webp.type === 'image/webp' ? webp : canvas.convertToBlob({ type: 'image/jpeg', quality: 0.8 });
+  } finally {
+    bitmap.close();
+  }
+}
+
+const jobs = { encodePictureText, makeThumbnail };
 
 export type PictureJobs = typeof jobs;
 
@@ -64,7 +95,9 @@ const scope = globalThis as unknown as WorkerScope & { WorkerGlobalScope?: unkno
 if (typeof scope.WorkerGlobalScope === 'function') {
   scope.addEventListener('message', async ({ data }) => {
     try {
-      const value = await jobs[data.job](...data.args);
+      // The request pairs each job with its own arguments (JobRequest); the union loses that pairing here.
+      const job = jobs[data.job] as (...args: unknown[]) => Promise<unknown>;
+      const value = await job(...data.args);
       scope.postMessage({ id: data.id, value });
     } catch (error) {
       scope.postMessage({ id: data.id, error: error instanceof Error ? error.message : String(error) });

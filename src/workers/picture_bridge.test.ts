@@ -12,7 +12,7 @@ class FakeWorker extends EventTarget {
   terminate() {
     this.terminated = true;
   }
-  answer(value: string, index = this.posted.length - 1) {
+  answer(value: unknown, index = this.posted.length - 1) {
     this.dispatchEvent(new MessageEvent('message', { data: { id: this.posted[index].id, value } }));
   }
   fail(error: string) {
@@ -53,6 +53,26 @@ describe('PictureBridge', () => {
     workers[0].answer('B');
     expect(await second).toBe('B');
     expect(workers).toHaveLength(1);
+  });
+
+  it('makeThumbnail goes through the same queue, with the width it was asked for (320 by default)', async () => {
+    const { bridge, workers } = setup();
+    const picture = bridge.encodePictureText(bytes());
+    const sized = bridge.makeThumbnail(bytes(), 200);
+    const plain = bridge.makeThumbnail(bytes());
+    await tick();
+    expect(workers[0].posted).toHaveLength(1);
+    workers[0].answer('text');
+    await picture;
+    await tick();
+    expect(workers[0].posted[1]).toMatchObject({ job: 'makeThumbnail', args: [expect.any(ArrayBuffer), 200] });
+    const thumb = new Blob(['webp'], { type: 'image/webp' });
+    workers[0].answer(thumb);
+    expect(await sized).toBe(thumb);
+    await tick();
+    expect(workers[0].posted[2].args).toHaveLength(1);
+    workers[0].answer(thumb);
+    expect(await plain).toBe(thumb);
   });
 
   it("fails a call with the worker's message and keeps the worker for the next call", async () => {

@@ -49,6 +49,14 @@ export class PictureBridge {
     return this.run('encodePictureText', [bytes], [bytes], signal);
   }
 
+  /**
+   * A copy of the picture in `bytes` at most `width` pixels wide (default 320), as WebP or JPEG.
+   * The buffer moves to the worker, so the caller's copy is left empty.
+   */
+  makeThumbnail(bytes: ArrayBuffer, width?: number, signal?: AbortSignal): Promise<Blob> {
+    return this.run('makeThumbnail', width === undefined ? [bytes] : [bytes, width], [bytes], signal);
+  }
+
   /** Stops the worker now; a call under way fails, and the next call starts a new worker. */
   terminate(): void {
     clearTimeout(this.idleTimer);

@@ -11,22 +11,40 @@ interface Seen {
   body: Record<string, unknown>;
 }
 
-/** A tiny stand-in for AUTOMATIC1111: records each request, answers with a picture of the asked size. */
+/**
+ * A tiny stand-in for AUTOMATIC1111: records each request, answers with a picture of the asked size,
+ * and tells `progress` (in turn, the last one repeated) on its progress route.
+ */
 describe('sdapi engine', () => {
   let server: Server;
   let url: string;
   let seen: Seen[];
   let failWith: number | undefined;
+  let progress: Array<number | 'broken'>;
+  let progressAsked: number;
+  /** A picture request waits for this before it answers. */
+  let hold: Promise<void>;
   let engine: Engine;
   const signal = new AbortController().signal;
 
   beforeAll(async () => {
     server = createServer((req, res) => {
+      if (req.method === 'GET' && req.url === '/sdapi/v1/progress?skip_current_image=true') {
+        progressAsked++;
+        const next = progress.length > 1 ? progress.shift()! : progress[0];
+        if (next === 'broken') res.writeHead(500).end('Internal Server Error');
+        else {
+          res.writeHead(200, { 'Content-Type': 'application/json' });
+          res.end(JSON.stringify({ progress: next, eta_relative: 3.5, state: { job_count: 1, sampling_step: 4, sampling_steps: 20 }, current_image: null, textinfo: null }));
+        }
+        return;
+      }
       let text = '';
       req.on('data', (c: Buffer) => (text += c.toString()));
       req.on('end', async () => {
         const body = JSON.parse(text) as Record<string, unknown>;
         seen.push({ path: req.url ?? '', body });
+        await hold;
         if (failWith) {
           res.writeHead(failWith).end('{"detail":"busy"}');
           return;
@@ -41,12 +59,15 @@ describe('sdapi engine', () => {
     });
     await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
     url = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
-    engine = createSdapiEngine({ url, fallback: createLocalEngine({ ffmpeg: null }), steps: 4 });
+    engine = createSdapiEngine({ url, fallback: createLocalEngine({ ffmpeg: null }), steps: 4, progressEveryMs: 20 });
   });
   afterAll(() => new Promise<void>((ok) => server.close(() => ok())));
   beforeEach(() => {
     seen = [];
     failWith = undefined;
+    progress = [0];
+    progressAsked = 0;
+    hold = Promise.resolve();
   });
 
   const job = (o: Partial<EngineJob>): EngineJob => ({ tool: '', kind: 'text', prompt: 'a red fox', style: '', template: '', aspect: '', source: '', strength: 100, ...o });
@@ -105,6 +126,23 @@ describe('sdapi engine', () => {
     expect(seen[0].body).toMatchObject({ upscaling_resize: 2 });
     expect(await decode(seen[0].body.image).metadata()).toMatchObject({ width: 50, height: 40 });
     expect(out.image?.data.length).toBeGreaterThan(0);
+  });
+
+  it('reads the progress route while the picture is made, past a broken answer, and stops when it is done', async () => {
+    let release = () => {};
+    hold = new Promise((ok) => (release = ok));
+    progress = [0.1, 'broken', 0.35, 0.6];
+    const told: number[] = [];
+    const run = engine.run(job({}), signal, (share) => {
+      told.push(share);
+      if (share === 0.6) release();
+    });
+    await run;
+    expect(told.slice(0, 3)).toEqual([0.1, 0.35, 0.6]);
+    // One request may still be on its way; a loop that went on would send one every 20 ms.
+    const asked = progressAsked;
+    await new Promise((ok) => setTimeout(ok, 200));
+    expect(progressAsked - asked).toBeLessThanOrEqual(1);
   });
 
   it('fails the job with the status when the server refuses', async () => {

@@ -2,12 +2,14 @@
 // (SDAPI_URL). Text goes to txt2img; photo tools and sketches to img2img with
 // the picture as init image; replace to img2img with the mask; upscale to
 // extra-single-image. That API makes no video, so "animate" stays local.
+// While a request runs, the server's progress route tells how far it is.
 
+import { setTimeout as sleep } from 'node:timers/promises';
 import { hashText } from '../../art/random';
 import { lookOf } from '../looks';
 import { sizeForAspect } from '../request';
 import { decode, fromRaw, inkOf, loadRgb } from './raster';
-import type { Engine, EngineJob, Picture } from './types';
+import type { Engine, EngineJob, Picture, ProgressReport } from './types';
 
 export class SdapiError extends Error {}
 
@@ -19,6 +21,8 @@ export interface SdapiOptions {
   /** Per request; default 5 minutes (a slow GPU takes a while). */
   timeoutMs?: number;
   steps?: number;
+  /** How often the progress route is read while a picture is made; default 1 s. */
+  progressEveryMs?: number;
 }
 
 const NEGATIVE = 'lowres, blurry, watermark, text, signature, deformed';
@@ -29,8 +33,39 @@ export function createSdapiEngine(o: SdapiOptions): Engine {
   const base = o.url.replace(/\/+$/, '');
   const timeoutMs = o.timeoutMs ?? 300_000;
   const steps = o.steps ?? 25;
+  const progressEveryMs = o.progressEveryMs ?? 1000;
 
-  async function call(path: string, payload: object, signal: AbortSignal): Promise<Picture> {
+  /** Reads GET /sdapi/v1/progress ({progress, eta_relative, state}) until `until` aborts. */
+  async function watchProgress(report: ProgressReport, until: AbortSignal): Promise<void> {
+    while (!until.aborted) {
+      try {
+        await sleep(progressEveryMs, undefined, { signal: until });
+        const res = await fetch(`${base}/sdapi/v1/progress?skip_current_image=true`, {
+          signal: AbortSignal.any([until, AbortSignal.timeout(Math.max(progressEveryMs * 5, 5000))]),
+        });
+        if (!res.ok) {
+          await res.body?.cancel();
+          continue;
+        }
+        const { progress } = (await res.json()) as { progress?: unknown };
+        if (!until.aborted && typeof progress === 'number' && progress >= 0 && progress <= 1) report(progress);
+      } catch {
+        // Progress is a courtesy: the job goes on without it.
+      }
+    }
+  }
+
+  async function call(path: string, payload: object, signal: AbortSignal, progress?: ProgressReport): Promise<Picture> {
+    const done = new AbortController();
+    if (progress) void watchProgress(progress, AbortSignal.any([signal, done.signal]));
+    try {
+      return await request(path, payload, signal);
+    } finally {
+      done.abort();
+    }
+  }
+
+  async function request(path: string, payload: object, signal: AbortSignal): Promise<Picture> {
     let res: Response;
     try {
       res = await fetch(base + path, {
@@ -73,11 +108,13 @@ export function createSdapiEngine(o: SdapiOptions): Engine {
   return {
     name: 'sdapi',
     canAnimate: o.fallback.canAnimate,
-    async run(job, signal) {
+    // The server makes one picture at a time, and its progress route speaks of that one.
+    concurrency: 1,
+    async run(job, signal, progress) {
       switch (job.kind) {
         case 'text': {
           const { width, height } = sizeForAspect(job.aspect);
-          return { image: await call('/sdapi/v1/txt2img', { ...common(job), width, height }, signal) };
+          return { image: await call('/sdapi/v1/txt2img', { ...common(job), width, height }, signal, progress) };
         }
         case 'remix':
         case 'avatar':
@@ -95,7 +132,7 @@ export function createSdapiEngine(o: SdapiOptions): Engine {
             resize_mode: square ? 1 : 0,
             ...size,
           };
-          return { image: await call('/sdapi/v1/img2img', payload, signal) };
+          return { image: await call('/sdapi/v1/img2img', payload, signal, progress) };
         }
         case 'sketch': {
           const { width, height } = sizeForAspect(job.aspect);
@@ -103,7 +140,7 @@ export function createSdapiEngine(o: SdapiOptions): Engine {
           const ink = await inkOf(need(job.image), width, height, 'contain');
           const paper = await fromRaw(ink).negate().png().toBuffer();
           const payload = { ...common(job), init_images: [paper.toString('base64')], denoising_strength: 0.75, resize_mode: 0, width, height };
-          return { image: await call('/sdapi/v1/img2img', payload, signal) };
+          return { image: await call('/sdapi/v1/img2img', payload, signal, progress) };
         }
         case 'replace': {
           const photo = await pngOf(need(job.imageSource));
@@ -122,15 +159,15 @@ export function createSdapiEngine(o: SdapiOptions): Engine {
             resize_mode: 0,
             ...photo.size,
           };
-          return { image: await call('/sdapi/v1/img2img', payload, signal) };
+          return { image: await call('/sdapi/v1/img2img', payload, signal, progress) };
         }
         case 'upscale': {
           const source = need(job.reference ?? job.image);
           const payload = { image: source.toString('base64'), resize_mode: 0, upscaling_resize: 2, upscaler_1: 'Lanczos' };
-          return { image: await call('/sdapi/v1/extra-single-image', payload, signal) };
+          return { image: await call('/sdapi/v1/extra-single-image', payload, signal, progress) };
         }
         case 'animate':
-          return o.fallback.run(job, signal);
+          return o.fallback.run(job, signal, progress);
       }
     },
   };

@@ -37,9 +37,15 @@ export interface EngineResult {
   video?: Buffer;
 }
 
+/** The engine's own estimate of how far a job is, 0 to 1. */
+export type ProgressReport = (share: number) => void;
+
 export interface Engine {
   readonly name: string;
   /** Whether "animate" can be served (ffmpeg is present). */
   readonly canAnimate: boolean;
-  run(job: EngineJob, signal: AbortSignal): Promise<EngineResult>;
+  /** Most jobs the engine works on at once; the runner never starts more. Unset: no limit of its own. */
+  readonly concurrency?: number;
+  /** `progress`, when the engine can tell, is called as the job moves on. */
+  run(job: EngineJob, signal: AbortSignal, progress?: ProgressReport): Promise<EngineResult>;
 }

@@ -1,0 +1,84 @@
+// The waiting view tells what the generation server knows: the place in line
+// while other jobs go first, the progress while the job runs, and at once when
+// the job has died with a restart of the server.
+import type { Page } from '@playwright/test';
+import { randomUUID } from 'node:crypto';
+import { SignJWT } from 'jose';
+import { tokenKey } from '../server/generation/token';
+import { test, expect, snap } from './fixtures';
+
+/** A returning user on the "Prompt" tab with a prompt typed in. */
+async function promptTyped(page: Page, url: string, prompt: string) {
+  await page.addInitScript(() => localStorage.setItem('lumafold.is_second_open', '1'));
+  await page.goto(url);
+  await page.getByRole('button', { name: 'Prompt', exact: true }).tap();
+  const tab = page.getByRole('tabpanel', { name: 'Prompt' });
+  await tab.getByRole('textbox', { name: 'Prompt' }).fill(prompt);
+  return tab;
+}
+
+/** Someone else's text-to-image job, announced and started as the app does it. */
+async function startJob(base: string, prompt: string) {
+  const prefix = process.env.TOKEN_KEY_PREFIX;
+  if (!prefix) throw new Error('TOKEN_KEY_PREFIX is not set');
+  const call = `call_${randomUUID()}`;
+  const url = (mode: string) => `${base}/api/tools/generate-call?call=${call}&mode=${mode}&premium=0&app=lumafold&platform=android`;
+  const post = async (mode: string, body: object) => {
+    const res = await fetch(url(mode), { method: 'POST', headers: { 'Content-Type': 'application/json; charset=UTF-8' }, body: JSON.stringify(body) });
+    expect(res.status, await res.text()).toBe(200);
+  };
+  await post('verify', { uuid: '', prompt, source: '' });
+  const token = await new SignJWT({ premium: '0', device: '', callID: call })
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setIssuedAt()
+    .sign(tokenKey(prefix, new Date().getUTCHours()));
+  await post('exec', { token, prompt, uuid: '', style: '', avatar: '', image: '', image_source: '', aspect: '1:1', source: '', remix_adj: '100' });
+}
+
+const status = (page: Page) => page.getByRole('status').filter({ hasText: /Waiting in line|Generating|Completed/ });
+const progressBar = (page: Page) => page.getByRole('progressbar', { name: 'Generation progress' });
+
+test('with two jobs before it on a server that runs one at a time, the waiting view says 1 ahead, then shows the progress', async ({ page, launch }) => {
+  const stack = await launch({ separate: ['generation'], generation: { delayMs: 8000, concurrency: 1 } });
+  await stack.bringUp('generation');
+  const tab = await promptTyped(page, stack.url, 'three lanterns on a pier');
+  await startJob(stack.address('generation'), 'the first in line');
+  await startJob(stack.address('generation'), 'the second in line');
+
+  await tab.getByRole('button', { name: 'Ai GENERATE' }).tap();
+  await expect(status(page)).toHaveText('Waiting in line: 1 ahead');
+  await expect(page.getByRole('progressbar', { name: 'Generating' })).toBeVisible();
+  await expect(page.getByRole('button', { name: /Runner game/ })).toBeVisible();
+  await snap(page, 'honest-wait-line');
+
+  // The first is done: this one is next and waits with the usual words, then runs.
+  await expect(status(page)).toHaveText(/Generating\. Please wait \.\.\.\s+\[5 - 30 seconds\]/, { timeout: 15_000 });
+  await expect(progressBar(page)).toBeVisible({ timeout: 15_000 });
+  await expect(status(page)).toHaveText(/Generating\. Please wait \.\.\.\s+\d+% done/);
+  await expect(page.getByRole('progressbar', { name: 'Generating' })).toHaveCount(0);
+  await expect(page.getByRole('img', { name: 'Generated picture' })).toBeVisible({ timeout: 20_000 });
+});
+
+test('the generation server restarts during the job: the error dialog comes within 5 s, and the tool keeps its prompt', async ({ page, launch }) => {
+  const stack = await launch({ separate: ['generation'], generation: { delayMs: 120_000 } });
+  await stack.bringUp('generation');
+  const tab = await promptTyped(page, stack.url, 'a lighthouse in a storm');
+  await tab.getByRole('button', { name: 'Ai GENERATE' }).tap();
+  await expect(progressBar(page)).toBeVisible({ timeout: 15_000 });
+  await expect(status(page)).toHaveText(/\d+% done/);
+  await snap(page, 'honest-wait-progress');
+
+  // While the server is away a poll finds nobody: that is not a failure of the job, and the view waits on.
+  const unanswered = page.waitForEvent('requestfailed', { predicate: (r) => r.url().includes('mode=result'), timeout: 10_000 });
+  await stack.takeDown('generation');
+  await unanswered;
+  await expect(status(page)).toHaveText(/Generating/);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+
+  await stack.bringUp('generation');
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText('The server restarted during the job. Try again.', { timeout: 5000 });
+  await snap(page, 'honest-wait-restarted');
+  await dialog.getByRole('button', { name: 'CLOSE' }).tap();
+  await expect(tab.getByRole('textbox', { name: 'Prompt' })).toHaveValue('a lighthouse in a storm');
+});

@@ -1,0 +1,102 @@
+// The service worker: after one visit the app starts offline with what it showed,
+// a generation says plainly that the phone is offline, and back online the next
+// one runs without a reload.
+import type { Locator, Page } from '@playwright/test';
+import { existsSync } from 'node:fs';
+import sharp from 'sharp';
+import { test, expect, snap } from './fixtures';
+
+const OFFLINE = 'You are offline. Connect to the internet and try again.';
+const PICTURES = '/api/ai-app/pictures/';
+const hasFfmpeg = () => (process.env.PATH ?? '').split(':').some((d) => existsSync(d + '/ffmpeg'));
+
+/** Addresses of the catalogue pictures in `scope` that are loaded and decoded (those further down load lazily). */
+const shownPictures = (scope: Locator) =>
+  scope.locator('img').evaluateAll((imgs, prefix) => {
+    return (imgs as HTMLImageElement[])
+      .filter((i) => i.complete && i.naturalWidth > 0)
+      .map((i) => i.currentSrc || i.src)
+      .filter((src) => new URL(src).pathname.startsWith(prefix));
+  }, PICTURES);
+
+/** The addresses among `urls` that the service worker's caches cannot answer. */
+const notCached = (page: Page, urls: string[]) =>
+  page.evaluate(async (list) => {
+    const missing: string[] = [];
+    for (const url of list) if (!(await caches.match(url, { ignoreVary: true }))) missing.push(url);
+    return missing;
+  }, urls);
+
+test('after one visit the home shell starts offline with its pictures; "Ai GENERATE" says the phone is offline, and works again once online', async ({
+  page,
+  context,
+  launch,
+}) => {
+  const stack = await launch();
+  // The worker must not be kept in the HTTP cache, or a new version would wait for it to expire.
+  const worker = await page.request.get(stack.url + 'sw.js');
+  expect(worker.status()).toBe(200);
+  expect(worker.headers()['cache-control']).toContain('no-cache');
+
+  await page.addInitScript(() => localStorage.setItem('lumafold.is_second_open', '1'));
+  await page.goto(stack.url);
+  const gallery = page.getByRole('tabpanel', { name: 'Gallery' });
+  await expect(gallery).toBeInViewport();
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
+  await expect.poll(async () => (await shownPictures(gallery)).length).toBeGreaterThan(3);
+  await page.waitForLoadState('networkidle');
+  // What the start loaded before the worker took control is handed to it and cached.
+  await expect.poll(async () => notCached(page, await shownPictures(gallery)), { timeout: 15_000 }).toEqual([]);
+  const pictures = await shownPictures(gallery);
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(gallery).toBeInViewport({ timeout: 15_000 });
+  await expect.poll(() => shownPictures(gallery)).toEqual(expect.arrayContaining(pictures));
+  // Every picture came out of the cache, none is a broken image.
+  expect(await gallery.locator('img').evaluateAll((imgs) => (imgs as HTMLImageElement[]).filter((i) => i.complete && i.naturalWidth === 0).length)).toBe(0);
+  await snap(page, 'offline-home');
+  // A request that bypasses caches (a refresh) is not answered with the saved copy.
+  const homeDocument = (cache: RequestCache) =>
+    page.evaluate((mode) => fetch('/api/ai-app/data?do=1&app=lumafold&is_second_open=1', { cache: mode }).then((r) => r.status, () => 'failed'), cache);
+  expect([await homeDocument('default'), await homeDocument('reload')]).toEqual([200, 'failed']);
+  // Playwright's offline emulation reaches the reloaded page's requests but not its
+  // navigator.onLine, which only follows a change made while the page is open.
+  await context.setOffline(false);
+  await context.setOffline(true);
+  expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+
+  await page.getByRole('button', { name: 'Prompt', exact: true }).tap();
+  const tab = page.getByRole('tabpanel', { name: 'Prompt' });
+  await tab.getByRole('textbox', { name: 'Prompt' }).fill('a lighthouse in a storm');
+  const sent: string[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname.startsWith('/api/tools/')) sent.push(r.url());
+  });
+  await tab.getByRole('button', { name: 'Ai GENERATE' }).tap();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText(OFFLINE);
+  expect(sent).toEqual([]);
+  await snap(page, 'offline-generate');
+
+  await context.setOffline(false);
+  await dialog.getByRole('button', { name: 'CLOSE' }).tap();
+  await expect(tab.getByRole('textbox', { name: 'Prompt' })).toHaveValue('a lighthouse in a storm');
+  await tab.getByRole('button', { name: 'Ai GENERATE' }).tap();
+  await expect(page.getByRole('button', { name: 'Re-GENERATE' })).toBeVisible({ timeout: 25_000 });
+  expect(sent.some((u) => u.includes('mode=exec'))).toBe(true);
+  // The offline start took the configuration saved on the first visit, not the built-in
+  // values: the server switches video on where it can make videos.
+  await expect(page.getByRole('button', { name: 'GENERATE VIDEO' })).toHaveCount(hasFfmpeg() ? 1 : 0);
+});
+
+test('the manifest offers a maskable 512 x 512 icon', async ({ page, launch }) => {
+  const stack = await launch();
+  const manifest = (await (await page.request.get(stack.url + 'manifest.webmanifest')).json()) as { icons: Array<{ src: string; sizes: string; purpose?: string }> };
+  const maskable = manifest.icons.filter((i) => i.purpose === 'maskable');
+  expect(maskable).toHaveLength(1);
+  const icon = await page.request.get(stack.url + maskable[0].src);
+  expect(icon.headers()['content-type']).toBe('image/png');
+  const meta = await sharp(await icon.body()).metadata();
+  expect([meta.width, meta.height, maskable[0].sizes]).toEqual([512, 512, '512x512']);
+});

@@ -1,0 +1,162 @@
+// The views of the shared dialogs; their own chunk, since a normal start shows
+// none of them. DialogService in dialog.tsx opens them.
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import ListItemButton from '@mui/material/ListItemButton';
+import Typography from '@mui/material/Typography';
+import CancelOutlined from '@mui/icons-material/CancelOutlined';
+import CloseIcon from '@mui/icons-material/Close';
+import DoorBackOutlined from '@mui/icons-material/DoorBackOutlined';
+import LinkIcon from '@mui/icons-material/Link';
+import StarIcon from '@mui/icons-material/Star';
+import { appState } from '../main';
+import { launcher } from '../platform/launcher';
+import { useRoute } from '../navigation/host';
+
+const NOTICE = '© 2026 LumaFold. All rights reserved.';
+const STAR_BOX = 50;
+
+// The frame of the About, rating and exit dialogs: as wide as the dialog may
+// be, a close row on the right, the content, and 20 px below it.
+function Frame({ children }: { children: ReactNode }) {
+  const route = useRoute();
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', pb: '20px', width: '100vw', maxWidth: '100%' }}>
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+        <IconButton aria-label="Close" sx={{ width: 48, height: 48 }} onClick={() => route.pop()}>
+          <CloseIcon />
+        </IconButton>
+      </Box>
+      {children}
+    </Box>
+  );
+}
+
+function Gap({ size }: { size: number }) {
+  return <Box aria-hidden sx={{ height: `${size}px`, flexShrink: 0 }} />;
+}
+
+// A text that also names the dialog for assistive technology.
+function Title({ children, sx }: { children: ReactNode; sx: object }) {
+  return (
+    <DialogTitle component="div" sx={{ p: 0, ...sx }}>
+      {children}
+    </DialogTitle>
+  );
+}
+
+function siteLink(path: string): string {
+  return appState.siteAddress.replace(/\/+$/, '') + path;
+}
+
+export function AboutDialog() {
+  const route = useRoute();
+  const open = (path: string) => {
+    route.pop();
+    void launcher().launch(siteLink(path));
+  };
+  const links: [string, string][] = [
+    ['Terms of Services', '/terms.html'],
+    ['Privacy Policy', '/privacy.html'],
+    ['Help', '/help.html'],
+  ];
+  return (
+    <Frame>
+      <Gap size={30} />
+      <Title sx={{ fontSize: 20, fontWeight: 900, textAlign: 'center' }}>LumaFold Ai</Title>
+      <Gap size={10} />
+      <Typography sx={{ fontSize: 15, fontWeight: 500, textAlign: 'center' }}>{'Version ' + appState.appVersion}</Typography>
+      <Gap size={30} />
+      {links.map(([title, path]) => (
+        <ListItemButton key={path} sx={{ pl: '30px', minHeight: 48, gap: 0 }} onClick={() => open(path)}>
+          <LinkIcon sx={{ mr: 0 }} />
+          <Typography component="span">{title}</Typography>
+        </ListItemButton>
+      ))}
+      <Gap size={20} />
+      <Typography sx={{ fontSize: 15, fontWeight: 700, textAlign: 'center' }}>{NOTICE}</Typography>
+    </Frame>
+  );
+}
+
+export function RateDialog() {
+  const route = useRoute();
+  const stars = [1, 2, 3, 4, 5];
+  return (
+    <Frame>
+      <Title sx={{ fontSize: 16, fontWeight: 300, textAlign: 'center', whiteSpace: 'pre-wrap' }}>
+        {'If you  love our app, \nplease take a moment to rate it with 5 stars'}
+      </Title>
+      <Gap size={20} />
+      <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+        {stars.map((n) => (
+          <IconButton
+            key={n}
+            aria-label={n === 1 ? '1 star' : `${n} stars`}
+            sx={{ width: STAR_BOX, height: STAR_BOX, p: 0 }}
+            onClick={() => route.pop(n)}
+          >
+            <StarIcon sx={{ fontSize: 35 }} />
+          </IconButton>
+        ))}
+      </Box>
+      <Box aria-hidden sx={{ display: 'flex', justifyContent: 'center' }}>
+        {stars.map((n) => (
+          <Typography key={n} sx={{ width: STAR_BOX, textAlign: 'center' }}>
+            {String(n)}
+          </Typography>
+        ))}
+      </Box>
+    </Frame>
+  );
+}
+
+export function ExitDialog() {
+  const route = useRoute();
+  return (
+    <Frame>
+      <Title sx={{ fontSize: 16, fontWeight: 300, textAlign: 'center' }}>Are you sure you want to exit?</Title>
+      <Gap size={20} />
+      <Box sx={{ display: 'flex', justifyContent: 'center', gap: '20px' }}>
+        <Button variant="contained" startIcon={<CancelOutlined />} sx={{ textTransform: 'none', minHeight: 48 }} onClick={() => route.pop('cancel')}>
+          Cancel
+        </Button>
+        <Button variant="contained" startIcon={<DoorBackOutlined />} sx={{ textTransform: 'none', minHeight: 48 }} onClick={() => route.pop('exit')}>
+          Yes
+        </Button>
+      </Box>
+    </Frame>
+  );
+}
+
+export function ErrorDialog({ text }: { text: string }) {
+  const route = useRoute();
+  return (
+    <>
+      <DialogContent>
+        <Title sx={{ fontSize: 16, fontWeight: 400 }}>{text}</Title>
+      </DialogContent>
+      <DialogActions>
+        <Button sx={{ textTransform: 'none', minHeight: 48 }} onClick={() => route.pop()}>
+          CLOSE
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+export function WaitDialog() {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', py: '20px', px: '16px' }}>
+      <CircularProgress aria-hidden />
+      <Gap size={15} />
+      <Title sx={{ fontSize: 16, fontWeight: 400 }}>Please wait ...</Title>
+    </Box>
+  );
+}

@@ -1,0 +1,34 @@
+// The drawn snack bar; its own chunk, since a normal start shows no message.
+import IconButton from '@mui/material/IconButton';
+import Snackbar from '@mui/material/Snackbar';
+import SnackbarContent from '@mui/material/SnackbarContent';
+import CloseIcon from '@mui/icons-material/Close';
+import type { SnackBarMessage, SnackBarQueue } from './snackbar_queue';
+
+export function SnackBarView({ current, queue }: { current: SnackBarMessage; queue: SnackBarQueue }) {
+  return (
+    // Keyed by message, so each one enters on its own; the queue, not MUI, keeps the time.
+    // A screen with a bottom bar sets --snackbar-lift so messages stand above it, as on a phone.
+    <Snackbar
+      key={current.id}
+      open
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={{ bottom: 'calc(var(--snackbar-lift, 0px) + 8px) !important' }}
+    >
+      <SnackbarContent
+        message={current.message}
+        sx={{
+          ...(current.padding !== undefined && { p: `${current.padding}px` }),
+          '& .MuiSnackbarContent-message': current.padding !== undefined ? { p: 0 } : {},
+        }}
+        action={
+          current.closable ? (
+            <IconButton aria-label="Close" color="inherit" sx={{ width: 48, height: 48 }} onClick={() => queue.close(current.id)}>
+              <CloseIcon fontSize="small" />
+            </IconButton>
+          ) : undefined
+        }
+      />
+    </Snackbar>
+  );
+}

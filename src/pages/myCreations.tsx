@@ -1,0 +1,275 @@
+// My Creations: everything the user made, kept on the device, newest first in a
+// virtualized grid of thumbnails. A tile opens its result view; its menu (or a
+// long press) deletes it, with UNDO for a few seconds.
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Snackbar from '@mui/material/Snackbar';
+import Typography from '@mui/material/Typography';
+import DeleteSweep from '@mui/icons-material/DeleteSweep';
+import MoreVert from '@mui/icons-material/MoreVert';
+import ImageIcon from '@mui/icons-material/Image';
+import ColorLens from '@mui/icons-material/ColorLens';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { creationsStore } from '../platform/creations/index';
+import type { CreationSummary } from '../platform/creations/types';
+import { showDialog, useNavigator, useRoute } from '../navigation/host';
+import { GenerateData } from '../navigation/screens';
+import { Utils } from '../utils/utils';
+import { colors } from '../utils/theme';
+import { PageFrame } from './pageFrame';
+import { resultKeeper } from './result_keeper';
+import { DELETED_TEXT, EMPTY_TEXT, MyCreationsState, UNDO_MS, type OpenTarget } from './myCreations_state';
+
+const COLUMNS = 2;
+const SPACING = 10;
+const PADDING = 10;
+const CAPTION = 44;
+const OVERSCAN_ROWS = 3;
+
+const deps = {
+  store: creationsStore,
+  objectUrl: (blob: Blob) => URL.createObjectURL(blob),
+  revokeUrl: (url: string) => URL.revokeObjectURL(url),
+  log: (message: string) => Utils.eLog(message),
+};
+
+function ConfirmDeleteAll() {
+  const route = useRoute();
+  return (
+    <>
+      <DialogTitle sx={{ fontSize: 18 }}>Delete all creations?</DialogTitle>
+      <DialogContent>
+        <Typography>Every picture kept on this device is removed. This cannot be undone.</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button sx={{ minHeight: 48 }} onClick={() => route.pop('cancel')}>
+          CANCEL
+        </Button>
+        <Button sx={{ minHeight: 48 }} color="error" onClick={() => route.pop('delete')}>
+          DELETE ALL
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+function Tile({ item, state, first, onOpen, onMenu }: { item: CreationSummary; state: MyCreationsState; first: boolean; onOpen(): void; onMenu(el: HTMLElement): void }) {
+  const thumb = state.thumbnailUrl(item);
+  const anchor = useRef<HTMLDivElement>(null);
+  const unfinished = item.state === 'not_finished';
+  return (
+    <Box
+      ref={anchor}
+      role="listitem"
+      aria-label={item.title}
+      sx={{ position: 'relative', minWidth: 0, display: 'flex', flexDirection: 'column' }}
+      // A long press on a phone opens the context menu: the tile's menu stands in for it.
+      onContextMenu={(e) => {
+        e.preventDefault();
+        if (anchor.current) onMenu(anchor.current);
+      }}
+    >
+      <ButtonBase
+        aria-label={unfinished ? `Try again: ${item.title}` : `Open ${item.title}`}
+        onClick={onOpen}
+        sx={{ flex: 1, minHeight: 0, borderRadius: '10px', overflow: 'hidden', bgcolor: 'rgba(17,45,78,0.08)', display: 'block', width: '100%' }}
+      >
+        {thumb ? (
+          <img
+            src={thumb}
+            alt=""
+            elementtiming={first ? 'creations-first-tile' : undefined}
+            decoding="async"
+            style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+          />
+        ) : (
+          <Box elementtiming={first ? 'creations-first-tile' : undefined} sx={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', color: colors.primaryTint }}>
+            <ImageIcon sx={{ fontSize: 48 }} />
+          </Box>
+        )}
+        {unfinished && (
+          <Box sx={{ position: 'absolute', left: 8, top: 8, px: 1, py: '2px', borderRadius: '6px', bgcolor: 'rgba(0,0,0,0.6)', color: '#fff', fontSize: 12 }}>Not finished</Box>
+        )}
+      </ButtonBase>
+      <Box sx={{ height: CAPTION, display: 'flex', alignItems: 'center' }}>
+        <Typography sx={{ flex: 1, minWidth: 0, fontSize: 13, lineHeight: '16px', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{item.title}</Typography>
+        <IconButton aria-label={`More for ${item.title}`} sx={{ width: 48, height: 48, mr: '-12px' }} onClick={(e) => onMenu(e.currentTarget)}>
+          <MoreVert />
+        </IconButton>
+      </Box>
+    </Box>
+  );
+}
+
+function Grid({ state, scrollRef, width, open, menu }: { state: MyCreationsState; scrollRef: React.RefObject<HTMLDivElement | null>; width: number; open(item: CreationSummary): void; menu(item: CreationSummary, el: HTMLElement): void }) {
+  const tileWidth = width > 0 ? (width - PADDING * 2 - SPACING * (COLUMNS - 1)) / COLUMNS : 0;
+  const rowHeight = tileWidth + CAPTION;
+  const { items } = state;
+  const virtualizer = useVirtualizer({
+    count: width > 0 ? Math.ceil(items.length / COLUMNS) : 0,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => rowHeight + SPACING,
+    paddingStart: PADDING,
+    overscan: OVERSCAN_ROWS,
+    useFlushSync: false,
+  });
+  useLayoutEffect(() => virtualizer.measure(), [virtualizer, rowHeight]);
+  const rows = virtualizer.getVirtualItems();
+  const last = rows.length > 0 ? Math.min(items.length, (rows[rows.length - 1].index + 1) * COLUMNS) - 1 : undefined;
+  useEffect(() => state.onBuilt(last));
+  return (
+    <div role="list" aria-label="My Creations" style={{ position: 'relative', height: virtualizer.getTotalSize() + PADDING }}>
+      {rows.map((row) => (
+        <div
+          key={row.key}
+          style={{
+            position: 'absolute',
+            left: PADDING,
+            right: PADDING,
+            top: row.start,
+            height: rowHeight,
+            display: 'grid',
+            gridTemplateColumns: `repeat(${COLUMNS}, minmax(0, 1fr))`,
+            gridTemplateRows: `${rowHeight}px`,
+            columnGap: SPACING,
+            contain: 'strict',
+          }}
+        >
+          {items.slice(row.index * COLUMNS, row.index * COLUMNS + COLUMNS).map((item, i) => (
+            <Tile key={item.id} item={item} state={state} first={row.index === 0 && i === 0} onOpen={() => open(item)} onMenu={(el) => menu(item, el)} />
+          ))}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** `openPrompt` shows the home shell's "Prompt" tab (the empty state's button). */
+export function MyCreations({ openPrompt }: { openPrompt(): void }) {
+  const route = useRoute();
+  const stack = useNavigator();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [state] = useState(() => new MyCreationsState(deps));
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(0);
+  const [menu, setMenu] = useState<{ item: CreationSummary; el: HTMLElement } | null>(null);
+
+  useEffect(() => {
+    const unsubscribe = state.subscribe(redraw);
+    void state.load();
+    return () => {
+      unsubscribe();
+      state.dispose();
+    };
+  }, [state]);
+
+  useLayoutEffect(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    const observer = new ResizeObserver(() => setWidth(el.clientWidth));
+    observer.observe(el);
+    setWidth(el.clientWidth);
+    return () => observer.disconnect();
+  }, []);
+
+  const open = async (item: CreationSummary) => {
+    const target: OpenTarget | null = await state.open(item);
+    if (!target) {
+      void state.load();
+      return;
+    }
+    if (target.kind === 'result') {
+      for (const [address, local] of Object.entries(target.stored.local ?? {})) {
+        resultKeeper.remember(address, item.id);
+        resultKeeper.remember(local, item.id);
+      }
+      await stack.push(() => <GenerateData request={target.request} stored={target.stored} />, { name: 'generate' });
+    } else {
+      await stack.push(() => <GenerateData request={target.request} />, { name: 'generate' });
+    }
+    // New versions (or a new creation) may have been kept meanwhile.
+    void state.load();
+  };
+
+  const deleteAll = async () => {
+    if ((await showDialog<string>(() => <ConfirmDeleteAll />, { name: 'delete-all' })) === 'delete') await state.removeAll();
+  };
+
+  return (
+    <PageFrame
+      title="My Creations"
+      actions={
+        state.items.length > 0 && (
+          <IconButton color="inherit" edge="end" aria-label="Delete all" sx={{ width: 48, height: 48 }} onClick={() => void deleteAll()}>
+            <DeleteSweep />
+          </IconButton>
+        )
+      }
+    >
+      <Box ref={scrollRef} data-testid="creations-scroll" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        {state.loading ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center', pt: 6 }}>
+            <CircularProgress aria-label="Loading" />
+          </Box>
+        ) : state.error ? (
+          <Typography role="alert" align="center" sx={{ p: 4 }}>
+            {state.error}
+          </Typography>
+        ) : state.isEmpty ? (
+          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', p: 4, pt: 10, gap: 3 }}>
+            <ImageIcon sx={{ fontSize: 64, color: colors.primaryTint }} />
+            <Typography sx={{ fontSize: 16, maxWidth: 300 }}>{EMPTY_TEXT}</Typography>
+            <Button
+              variant="contained"
+              startIcon={<ColorLens />}
+              sx={{ minHeight: 48 }}
+              onClick={() => {
+                route.pop();
+                openPrompt();
+              }}
+            >
+              Open Prompt
+            </Button>
+          </Box>
+        ) : (
+          <Grid state={state} scrollRef={scrollRef} width={width} open={(item) => void open(item)} menu={(item, el) => setMenu({ item, el })} />
+        )}
+      </Box>
+      <Menu anchorEl={menu?.el} open={menu !== null} onClose={() => setMenu(null)}>
+        <MenuItem
+          sx={{ minHeight: 48 }}
+          onClick={() => {
+            const item = menu?.item;
+            setMenu(null);
+            if (item) void state.remove(item.id);
+          }}
+        >
+          Delete
+        </MenuItem>
+      </Menu>
+      <Snackbar
+        open={state.undoable !== null}
+        key={state.undoable?.summary.id}
+        autoHideDuration={UNDO_MS}
+        onClose={(_, reason) => {
+          if (reason !== 'clickaway') state.undoExpired();
+        }}
+        message={DELETED_TEXT}
+        action={
+          <Button color="inherit" sx={{ minHeight: 48 }} onClick={() => void state.undo()}>
+            UNDO
+          </Button>
+        }
+      />
+    </PageFrame>
+  );
+}

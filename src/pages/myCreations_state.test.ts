@@ -1,0 +1,179 @@
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { WebCreationsStore } from '../platform/creations/web';
+import { notFinishedCreation } from '../platform/creations/records';
+import type { NewVersion } from '../platform/creations/types';
+import { MyCreationsState, LOAD_FAILED_TEXT } from './myCreations_state';
+
+let store: WebCreationsStore;
+let clock: number;
+let urls: Map<string, Blob>;
+let revoked: string[];
+let logged: string[];
+
+beforeEach(() => {
+  globalThis.indexedDB = new IDBFactory();
+  clock = 1;
+  store = new WebCreationsStore({ log: () => {}, now: () => clock++ });
+  urls = new Map();
+  revoked = [];
+  logged = [];
+});
+
+function screen(s = store) {
+  let n = 0;
+  return new MyCreationsState({
+    store: () => s,
+    objectUrl: (blob) => {
+      const url = `blob:test/${++n}`;
+      urls.set(url, blob);
+      return url;
+    },
+    revokeUrl: (url) => void revoked.push(url),
+    log: (m) => void logged.push(m),
+  });
+}
+
+const run = (prompt: string, overrides: Partial<NewVersion> = {}): NewVersion => ({
+  tool: '',
+  postAction: '',
+  callId: 'call_' + prompt,
+  request: { action: '', prompt },
+  result: { uuid: prompt, picture: `http://h/${prompt}.webp`, video: '' },
+  view: { result: `http://h/${prompt}.webp`, uuid: prompt },
+  remixStrength: 100,
+  picture: new Blob([`full ${prompt}`]),
+  video: null,
+  thumbnail: new Blob([`thumb ${prompt}`]),
+  ...overrides,
+});
+
+async function keepMany(count: number): Promise<string[]> {
+  const ids: string[] = [];
+  for (let i = 0; i < count; i++) ids.push((await store.keepVersion(run(`p${i}`))).creationId);
+  return ids;
+}
+
+describe('MyCreationsState', () => {
+  it('reads the newest page first and the next one only when the tiles built come near the end', async () => {
+    const ids = await keepMany(130);
+    const state = screen();
+    expect(state.loading).toBe(true);
+    await state.load();
+    expect(state.items).toHaveLength(24);
+    expect(state.items[0].id).toBe(ids[129]);
+    state.onBuilt(undefined);
+    await state.settled();
+    expect(state.items).toHaveLength(24);
+    state.onBuilt(16);
+    await state.settled();
+    expect(state.items).toHaveLength(84);
+    state.onBuilt(75);
+    await state.settled();
+    expect(state.items).toHaveLength(84);
+    state.onBuilt(76);
+    await state.settled();
+    expect(state.items.map((c) => c.id)).toEqual([...ids].reverse());
+  });
+
+  it('is empty with nothing kept, and says so when the store cannot be read', async () => {
+    const state = screen();
+    await state.load();
+    expect(state.isEmpty).toBe(true);
+    const broken = screen({ list: () => Promise.reject(new Error('blocked')) } as unknown as WebCreationsStore);
+    await broken.load();
+    expect(broken).toMatchObject({ isEmpty: false, error: LOAD_FAILED_TEXT, loading: false });
+    expect(logged).toEqual(['my creations: Error: blocked']);
+  });
+
+  it('makes one object URL per thumbnail, and a new one when the thumbnail changes', async () => {
+    const [id] = await keepMany(1);
+    const state = screen();
+    await state.load();
+    const first = state.thumbnailUrl(state.items[0]);
+    expect(state.thumbnailUrl(state.items[0])).toBe(first);
+    expect(await urls.get(first!)!.text()).toBe('thumb p0');
+    await store.keepVersion(run('p0', { creationId: id, postAction: 'upscale', thumbnail: new Blob(['bigger']) }));
+    await state.load();
+    const second = state.thumbnailUrl(state.items[0]);
+    expect(second).not.toBe(first);
+    expect(revoked).toEqual([first]);
+    state.dispose();
+    expect(revoked).toEqual([first, second]);
+  });
+
+  it('delete takes the tile out, UNDO puts it back in its place; once UNDO is over the thumbnail is let go', async () => {
+    const ids = await keepMany(3);
+    const state = screen();
+    await state.load();
+    const thumb = state.thumbnailUrl(state.items[1]);
+    await state.remove(ids[1]);
+    expect(state.items.map((c) => c.id)).toEqual([ids[2], ids[0]]);
+    expect(await store.count()).toBe(2);
+    await state.undo();
+    expect(state.items.map((c) => c.id)).toEqual([ids[2], ids[1], ids[0]]);
+    expect(await store.count()).toBe(3);
+    expect(state.undoable).toBeNull();
+
+    await state.remove(ids[1]);
+    state.undoExpired();
+    await state.undo();
+    expect(state.items.map((c) => c.id)).toEqual([ids[2], ids[0]]);
+    expect(revoked).toEqual([thumb]);
+  });
+
+  it('delete all empties the store and the screen', async () => {
+    await keepMany(3);
+    const state = screen();
+    await state.load();
+    await state.removeAll();
+    expect(state.isEmpty).toBe(true);
+    expect(await store.count()).toBe(0);
+  });
+
+  it('opens a creation on its latest picture, with local copies of every picture its view shows', async () => {
+    const first = await store.keepVersion(run('a'));
+    await store.keepVersion(
+      run('b', {
+        creationId: first.creationId,
+        tool: 'upscale',
+        postAction: 'upscale',
+        view: { result: 'http://h/b.webp', uuid: 'b', result_after: 'http://h/b.webp', result_before: 'http://h/a.webp' },
+      }),
+    );
+    await store.keepVersion(run('b', { creationId: first.creationId, tool: 'animate', postAction: 'animate', result: { uuid: 'b', picture: 'http://h/b.webp', video: 'http://h/b.mp4' }, picture: null, video: new Blob(['mp4']) }));
+    const state = screen();
+    await state.load();
+    const target = await state.open(state.items[0]);
+    expect(target).toMatchObject({
+      kind: 'result',
+      request: { action: '', prompt: 'b' },
+      video: 'http://h/b.mp4',
+      stored: { creationId: first.creationId, result: { result: 'http://h/b.webp', result_before: 'http://h/a.webp' } },
+    });
+    const local = target!.kind === 'result' ? target!.stored.local! : {};
+    expect(Object.keys(local).sort()).toEqual(['http://h/a.webp', 'http://h/b.webp']);
+    expect(await urls.get(local['http://h/b.webp'])!.text()).toBe('full b');
+  });
+
+  it('a picture without a local copy opens on the server copy', async () => {
+    await store.keepVersion(run('gone', { picture: null }));
+    const state = screen();
+    await state.load();
+    const target = await state.open(state.items[0]);
+    expect(target).toMatchObject({ kind: 'result', stored: { result: { result: 'http://h/gone.webp' }, local: {} } });
+  });
+
+  it('a "Not finished" creation sends its request again; a creation deleted meanwhile opens nothing', async () => {
+    const call = { callId: 'c1', tool: '', startedAt: 1, request: { action: '', prompt: 'late' }, postAction: '' as const, previous: {}, creationId: null, remixStrength: 100 };
+    await store.keepNotFinished(notFinishedCreation(call, 500_000, 'too late'), 'c1');
+    const [id] = await keepMany(1);
+    const state = screen();
+    await state.load();
+    const unfinished = state.items.find((c) => c.state === 'not_finished')!;
+    expect(await state.open(unfinished)).toEqual({ kind: 'retry', request: { action: '', prompt: 'late' } });
+    await store.remove(id);
+    expect(await state.open(state.items.find((c) => c.id === id)!)).toBeNull();
+  });
+});

@@ -1,0 +1,190 @@
+// My Creations apart from rendering: the newest-first list read a page at a
+// time, thumbnails as object URLs, delete with undo, delete all, and opening a
+// creation as the result view's stored start.
+import type { CreationsCursor, CreationsStore, CreationSummary, CreationVersion, RemovedCreation } from '../platform/creations/types';
+import type { StoredStart } from './generateData_state';
+
+export const EMPTY_TEXT = 'Nothing here yet. Your pictures appear here as soon as they are made.';
+export const DELETED_TEXT = 'Creation deleted';
+export const LOAD_FAILED_TEXT = 'Your creations could not be read.';
+/** How long UNDO is offered after a delete. */
+export const UNDO_MS = 4000;
+/** The first page fills a phone screen and its overscan, so opening costs the same however many are kept. */
+const FIRST_PAGE = 24;
+const PAGE = 60;
+/** Tiles left below the last one built before the next page is read. */
+const AHEAD = 8;
+
+export interface MyCreationsDeps {
+  store(): CreationsStore;
+  objectUrl(blob: Blob): string;
+  revokeUrl(url: string): void;
+  log(message: string): void;
+}
+
+/** What tapping a tile opens: a stored result view, or the same request again for a "Not finished" one. */
+export type OpenTarget =
+  | { kind: 'result'; request: Record<string, string | number>; stored: StoredStart; video: string }
+  | { kind: 'retry'; request: Record<string, string | number> };
+
+export class MyCreationsState {
+  items: CreationSummary[] = [];
+  /** True until the first page is in. */
+  loading = true;
+  /** A message when the list could not be read. */
+  error = '';
+  /** The creation whose delete can still be undone, while UNDO is offered. */
+  undoable: RemovedCreation | null = null;
+
+  private next: CreationsCursor | null = null;
+  private reading: Promise<void> | null = null;
+  private readonly thumbs = new Map<string, { key: Blob; url: string }>();
+  private readonly listeners = new Set<() => void>();
+  private disposed = false;
+
+  constructor(private readonly deps: MyCreationsDeps) {}
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  get isEmpty(): boolean {
+    return !this.loading && this.error === '' && this.items.length === 0;
+  }
+
+  /** Reads the first page (again: after a result view closes, new versions are in). */
+  async load(): Promise<void> {
+    this.next = null;
+    await this.read(null);
+  }
+
+  /** After each build: reads the next page when the last tile built is near the end. */
+  onBuilt(lastIndex: number | undefined): void {
+    if (lastIndex === undefined || !this.next || this.reading) return;
+    if (lastIndex + AHEAD >= this.items.length) void this.read(this.next);
+  }
+
+  /** Resolves once the page being read (if any) is in. */
+  async settled(): Promise<void> {
+    await this.reading;
+  }
+
+  /** The thumbnail's object URL, made once per thumbnail; null without one. */
+  thumbnailUrl(item: CreationSummary): string | null {
+    if (!item.thumbnail) return null;
+    const held = this.thumbs.get(item.id);
+    if (held?.key === item.thumbnail) return held.url;
+    if (held) this.deps.revokeUrl(held.url);
+    const url = this.deps.objectUrl(item.thumbnail);
+    this.thumbs.set(item.id, { key: item.thumbnail, url });
+    return url;
+  }
+
+  /** Takes the creation out at once; UNDO puts it back while it is offered. */
+  async remove(id: string): Promise<void> {
+    const removed = await this.deps.store().remove(id);
+    this.items = this.items.filter((c) => c.id !== id);
+    this.undoable = removed;
+    this.changed();
+  }
+
+  async undo(): Promise<void> {
+    const removed = this.undoable;
+    if (!removed) return;
+    this.undoable = null;
+    await this.deps.store().restore(removed);
+    const at = this.items.findIndex((c) => c.updatedAt < removed.summary.updatedAt || (c.updatedAt === removed.summary.updatedAt && c.id < removed.summary.id));
+    this.items = at < 0 ? [...this.items, removed.summary] : [...this.items.slice(0, at), removed.summary, ...this.items.slice(at)];
+    this.changed();
+  }
+
+  /** UNDO's time is over. */
+  undoExpired(): void {
+    if (!this.undoable) return;
+    this.dropThumb(this.undoable.summary.id);
+    this.undoable = null;
+    this.changed();
+  }
+
+  async removeAll(): Promise<void> {
+    await this.deps.store().clear();
+    this.undoable = null;
+    for (const id of [...this.thumbs.keys()]) this.dropThumb(id);
+    this.items = [];
+    this.next = null;
+    this.changed();
+  }
+
+  /**
+   * What the tile `item` opens, or null when it is gone. A stored result opens
+   * from its latest picture (a video run shows the picture it animated), with
+   * the local copies of every picture the result view shows.
+   */
+  async open(item: CreationSummary): Promise<OpenTarget | null> {
+    if (item.state === 'not_finished') return item.retry ? { kind: 'retry', request: item.retry.request } : null;
+    const store = this.deps.store();
+    const opened = await store.open(item.id);
+    if (!opened || opened.versions.length === 0) return null;
+    const { versions } = opened;
+    const shown = lastPicture(versions);
+    const latestVideo = [...versions].reverse().find((v) => v.hasVideo || v.result.video !== '');
+    const local: Record<string, string> = {};
+    const wanted = new Set(Object.values(shown.view));
+    for (const version of versions) {
+      if (!version.hasPicture || !wanted.has(version.result.picture)) continue;
+      const media = await store.media(version.id);
+      if (media?.picture) local[version.result.picture] = this.deps.objectUrl(media.picture);
+      else this.deps.log('my creations: no local copy of ' + version.result.picture);
+    }
+    return {
+      kind: 'result',
+      request: shown.request,
+      stored: { creationId: item.id, result: shown.view, remixStrength: shown.remixStrength, local },
+      video: latestVideo?.result.video ?? '',
+    };
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    for (const id of [...this.thumbs.keys()]) this.dropThumb(id);
+    this.listeners.clear();
+  }
+
+  private async read(after: CreationsCursor | null): Promise<void> {
+    const reading = (async () => {
+      try {
+        const page = await this.deps.store().list({ after, limit: after ? PAGE : FIRST_PAGE });
+        if (this.disposed) return;
+        this.items = after ? [...this.items, ...page.items] : page.items;
+        this.next = page.next;
+        this.error = '';
+      } catch (error) {
+        this.deps.log('my creations: ' + String(error));
+        this.error = LOAD_FAILED_TEXT;
+      } finally {
+        this.loading = false;
+      }
+    })();
+    this.reading = reading;
+    await reading;
+    this.reading = null;
+    this.changed();
+  }
+
+  private dropThumb(id: string): void {
+    const held = this.thumbs.get(id);
+    if (!held) return;
+    this.deps.revokeUrl(held.url);
+    this.thumbs.delete(id);
+  }
+
+  private changed(): void {
+    for (const listener of this.listeners) listener();
+  }
+}
+
+/** The version whose picture a creation opens with: the latest that made a picture. */
+function lastPicture(versions: CreationVersion[]): CreationVersion {
+  return [...versions].reverse().find((v) => v.postAction !== 'animate') ?? versions[versions.length - 1];
+}

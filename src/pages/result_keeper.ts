@@ -1,0 +1,19 @@
+// The app's one result keeper: the generation screen hands it every finished
+// run, and My Creations tells it which local pictures belong to which creation.
+import { creationsStore } from '../platform/creations/index';
+import { showSnackBar } from '../navigation/snackbar';
+import { pictureBridge } from '../workers/picture_bridge';
+import { Utils } from '../utils/utils';
+import { createResultKeeper } from './keep_result';
+
+export const resultKeeper = createResultKeeper({
+  store: creationsStore,
+  fetchBlob: async (url) => {
+    const response = await fetch(url);
+    if (!response.ok) throw new Error('HTTP ' + response.status);
+    return response.blob();
+  },
+  thumbnail: async (picture) => pictureBridge().makeThumbnail(await picture.arrayBuffer()),
+  say: (message) => void showSnackBar(message, { durationMs: 4000 }),
+  log: (message) => Utils.eLog(message),
+});
