@@ -35,7 +35,8 @@ function recordPictures(page: Page) {
 async function openReturning(page: Page, url: string) {
   await page.addInitScript(() => localStorage.setItem('lumafold.is_second_open', '1'));
   await watchShifts(page);
-  await page.goto(url);
+  // Not "load": a test that holds the pictures back would never see it.
+  await page.goto(url, { waitUntil: 'domcontentloaded' });
 }
 
 async function watchShifts(page: Page) {

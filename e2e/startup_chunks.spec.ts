@@ -12,7 +12,8 @@ const LOAD_FAILED = 'Something went wrong. Check your connection and try again.'
 /** A returning user's start, which opens on the home shell. */
 async function openReturning(page: Page, url: string) {
   await page.addInitScript(() => localStorage.setItem('lumafold.is_second_open', '1'));
-  await page.goto(url);
+  // Not "load": a test that holds the pictures back would never see it.
+  await page.goto(url, { waitUntil: 'domcontentloaded' });
   await expect(page.getByRole('button', { name: 'Gallery', exact: true })).toBeVisible();
 }
 
