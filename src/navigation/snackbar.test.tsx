@@ -67,6 +67,26 @@ describe('SnackBarQueue', () => {
     queue.close(first);
     expect(shown(queue)).toBe('third');
   });
+
+  it("a message's time starts only once its view can draw it", async () => {
+    let drawable!: () => void;
+    const loading = new Promise<void>((resolve) => (drawable = resolve));
+    let loaded = false;
+    const queue = new SnackBarQueue(undefined, () => (loaded ? undefined : loading));
+    queue.show('Please describe image', { durationMs: 1500 });
+    // The view's code takes longer than the message's whole time to arrive.
+    vi.advanceTimersByTime(5000);
+    expect(shown(queue)).toBe('Please describe image');
+    loaded = true;
+    drawable();
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(shown(queue)).toBe('Please describe image');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(shown(queue)).toBeNull();
+    queue.show('next', { durationMs: 100 });
+    vi.advanceTimersByTime(100);
+    expect(shown(queue)).toBeNull();
+  });
 });
 
 describe('SnackBarHost', () => {

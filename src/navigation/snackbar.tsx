@@ -3,8 +3,8 @@ import { Suspense, useSyncExternalStore } from 'react';
 import { LazyModule, lazyComponent } from './lazy';
 import { SnackBarQueue, type SnackBarOptions } from './snackbar_queue';
 
-/** The app's one queue, drawn by SnackBarHost. */
-export const snackBarQueue = new SnackBarQueue();
+/** The app's one queue, drawn by SnackBarHost; a message's time starts once its view's code is in. */
+export const snackBarQueue = new SnackBarQueue(undefined, () => (snackBarView.current ? undefined : snackBarView.start()));
 
 /** Queues a snack bar on the app's queue; returns its id for snackBarQueue.close. */
 export function showSnackBar(message: string, options?: SnackBarOptions): number {

@@ -35,11 +35,16 @@ export class SnackBarQueue {
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
 
+  /**
+   * @param whenDrawable a promise while the view that draws messages is still loading (undefined once it can draw):
+   *   a message's time starts only when it can be seen, so a short one is not over before it appears
+   */
   constructor(
     private readonly timers: SnackBarTimers = {
       setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
       clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
     },
+    private readonly whenDrawable: () => Promise<unknown> | undefined = () => undefined,
   ) {}
 
   /** The message on screen, or null. */
@@ -91,7 +96,14 @@ export class SnackBarQueue {
     this.timer = null;
     this.shown = this.waiting.shift() ?? null;
     const shown = this.shown;
-    if (shown) this.timer = this.timers.setTimeout(() => this.close(shown.id), shown.durationMs);
+    if (shown) {
+      const startTime = () => {
+        if (this.shown === shown && this.timer === null) this.timer = this.timers.setTimeout(() => this.close(shown.id), shown.durationMs);
+      };
+      const drawable = this.whenDrawable();
+      if (drawable) void drawable.then(startTime, startTime);
+      else startTime();
+    }
     for (const listener of [...this.listeners]) listener();
   }
 }
