@@ -66,27 +66,30 @@ export async function createServer(opts: ServerOptions = {}, modules: { generati
 
   const app = Fastify({ logger: opts.logger ?? false, forceCloseConnections: true });
   const ctx: ServerContext = { dataDir, appSettings, roots };
-  // Both before any route: compress attaches itself to each route as it is added.
-  // Weak tags, since the compressed and plain bodies of one answer share a tag.
-  await app.register(fastifyEtag, { weak: true });
-  // Answers that already carry a Content-Encoding (the build's .br and .gz files) pass
-  // untouched, and pictures and videos are not of a compressible type.
-  await app.register(fastifyCompress, { encodings: ['br', 'gzip'] });
   registerApiCors(app);
-
-  if (roots.has('config')) await registerConfig(app, { animate: opts.animate });
-  if (roots.has('catalogue')) await registerCatalogue(app, { dataDir, prerender: opts.prerender });
-  if (roots.has('events')) await registerEvents(app, { dataDir });
-  // The generation root reads TOKEN_KEY_PREFIX, GENERATION_* and SDAPI_URL; a test may hand in its own.
+  // Generation calls and events are small no-store answers that neither a tag nor
+  // compression helps, and polls come by the hundred: they stay out of this scope.
   if (roots.has('generation')) await (modules.generation ?? generationRoot)(app, ctx);
+  if (roots.has('events')) await registerEvents(app, { dataDir });
 
-  let pages: PageFallback | undefined;
-  if (roots.has('app')) pages = await registerSite(app, { distDir: resolve(opts.distDir ?? './dist'), settings: appSettings });
-
-  app.setNotFoundHandler(async (request, reply) => {
-    if (isApiPath(request.url)) return reply.code(404).send({ error: 'not found' });
-    if (pages) return pages(request, reply);
-    return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
+  // The catalogue, the configuration and the site share one scope with ETags and
+  // compression (each attaches itself to the routes added after it).
+  await app.register(async (cached) => {
+    // Weak tags, since the compressed and plain bodies of one answer share a tag.
+    await cached.register(fastifyEtag, { weak: true });
+    // Answers that already carry a Content-Encoding (the build's .br and .gz files) pass
+    // untouched, and pictures and videos are not of a compressible type.
+    await cached.register(fastifyCompress, { encodings: ['br', 'gzip'] });
+    if (roots.has('config')) await registerConfig(cached, { animate: opts.animate });
+    if (roots.has('catalogue')) await registerCatalogue(cached, { dataDir, prerender: opts.prerender });
+    let pages: PageFallback | undefined;
+    if (roots.has('app')) pages = await registerSite(cached, { distDir: resolve(opts.distDir ?? './dist'), settings: appSettings });
+    // In this scope, so an API 404 and the app's page fallback are compressed too.
+    cached.setNotFoundHandler(async (request, reply) => {
+      if (isApiPath(request.url)) return reply.code(404).send({ error: 'not found' });
+      if (pages) return pages(request, reply);
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
+    });
   });
   return app;
 }

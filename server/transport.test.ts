@@ -98,7 +98,7 @@ describe('API transport', () => {
     expect(res.headers['cache-control']).toBe(expected);
   });
 
-  it('answers generation calls with Cache-Control no-store, refusals included', async () => {
+  it('answers generation calls with Cache-Control no-store, refusals included, untagged and uncompressed', async () => {
     const call = randomUUID();
     const suffix = '&premium=0&app=lumafold&platform=android';
     const cases: Array<[string, string, number]> = [
@@ -109,9 +109,16 @@ describe('API transport', () => {
       [`mode=verify&call=${randomUUID()}`, '{', 400],
     ];
     for (const [query, body, status] of cases) {
-      const res = await fetch(`${server.base}/api/tools/generate-call?${query}${suffix}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
+      const res = await fetch(`${server.base}/api/tools/generate-call?${query}${suffix}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'Accept-Encoding': 'br, gzip' },
+        body,
+      });
       expect(res.status, query).toBe(status);
       expect(res.headers.get('cache-control'), query).toBe('no-store');
+      // Polls come by the hundred: hashing and compressing a few bytes each time only costs.
+      expect(res.headers.get('etag'), query).toBeNull();
+      expect(res.headers.get('content-encoding'), query).toBeNull();
     }
   });
 
