@@ -15,6 +15,9 @@ import { startServer } from '../server/index';
 import { builtApp, kb, launchChromium, median, phoneContext, PROFILES, throttle, type Profile } from './browser';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+// For quick checks while working: BENCH_PROFILES=bench (names starting so), BENCH_STARTS=first or second.
+const ONLY_PROFILES = process.env.BENCH_PROFILES;
+const ONLY_STARTS = process.env.BENCH_STARTS;
 const MARK_TIMEOUT_MS = 60_000;
 const APP_MARK = 'home-shell';
 const FLOOR_MARK = 'floor';
@@ -270,15 +273,18 @@ export async function run() {
     console.log(`floor preloads (from the app's index.html): ${preloads.length ? preloads.join(' ') : 'none'}`);
     console.log(`floor requests: ${configUrl}, then ${HOME_DOCUMENT}`);
     const targets: string[] = [];
-    for (const profile of PROFILES) {
-      const cold = (url: string, mark: string) => coldStart(browser, url, mark, profile);
-      const { apps, floors, ratio } = await compare(`first start of a returning user, ${profile.name}`, cold, cold, app.url, floor.url);
-      const last = apps[apps.length - 1];
-      const gz = [...new Set(last.scripts)].reduce((sum, p) => sum + gzipSync(readFileSync(path.join(dist, p)), { level: 9 }).length, 0);
-      console.log(`JavaScript before the paint: ${kb(gz)} gzipped in ${last.scripts.length} files (target at most 150 KB)`);
-      console.log(bytesLine('app', last));
-      console.log(bytesLine('floor', floors[floors.length - 1]));
-      targets.push(`${profile.name}: first start ${ratio.toFixed(2)}x the floor`);
+    for (const profile of PROFILES.filter((p) => !ONLY_PROFILES || p.name.startsWith(ONLY_PROFILES))) {
+      if (ONLY_STARTS !== 'second') {
+        const cold = (url: string, mark: string) => coldStart(browser, url, mark, profile);
+        const { apps, floors, ratio } = await compare(`first start of a returning user, ${profile.name}`, cold, cold, app.url, floor.url);
+        const last = apps[apps.length - 1];
+        const gz = [...new Set(last.scripts)].reduce((sum, p) => sum + gzipSync(readFileSync(path.join(dist, p)), { level: 9 }).length, 0);
+        console.log(`JavaScript before the paint: ${kb(gz)} gzipped in ${last.scripts.length} files (target at most 150 KB)`);
+        console.log(bytesLine('app', last));
+        console.log(bytesLine('floor', floors[floors.length - 1]));
+        targets.push(`${profile.name}: first start ${ratio.toFixed(2)}x the floor`);
+      }
+      if (ONLY_STARTS === 'first') continue;
 
       const warm = (serviceWorker: boolean) => (url: string, mark: string) => warmStart(browser, url, mark, profile, serviceWorker);
       const second = await compare(
