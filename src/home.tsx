@@ -1,6 +1,6 @@
 // The home shell: app bar, drawer, five swipeable tabs mirrored by the bottom bar,
 // and the back button at the root of the stack.
-import { Suspense, useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { startTransition, Suspense, useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Toolbar from '@mui/material/Toolbar';
 import IconButton from '@mui/material/IconButton';
@@ -19,6 +19,7 @@ import { HomeState, layoutValues, type HomeDeps } from './home_state';
 import { DialogService, dialogViews } from './helpers/dialog';
 import { VisibleTab } from './helpers/images';
 import { Utils } from './utils/utils';
+import { viewportSize } from './utils/viewport';
 import { colors } from './utils/theme';
 import { storeReview } from './platform/review';
 import { appCloser } from './platform/app_exit';
@@ -93,7 +94,7 @@ const homeDeps: HomeDeps = {
 
 /** Re-renders on display size changes, so the layout values stay current. */
 function useViewportSize() {
-  const [size, setSize] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
+  const [size, setSize] = useState(viewportSize);
   useEffect(() => {
     const onResize = () => setSize({ width: window.innerWidth, height: window.innerHeight });
     window.addEventListener('resize', onResize);
@@ -126,9 +127,14 @@ export function Home() {
   const { width, height } = useViewportSize();
   Object.assign(appState, layoutValues(width, height));
 
-  // Keep the page in view when the display size changes.
+  // Keep the page in view when the display size changes. Not at mount on the first
+  // page, where it already is: reading the width would lay out the whole shell early.
+  const sizedOnce = useRef(false);
   useEffect(() => {
     const el = pagesRef.current;
+    const first = !sizedOnce.current;
+    sizedOnce.current = true;
+    if (first && state.currentIndex === 0) return;
     if (el) el.scrollTo({ left: state.currentIndex * el.clientWidth, behavior: 'instant' });
   }, [width, height, state]);
 
@@ -164,11 +170,12 @@ export function Home() {
           if (state.mountedTabs.has(i)) continue;
           await whenIdle(IDLE_TIMEOUT_MS);
           if (!live) return;
-          state.mountTabs(i);
+          // Built in slices: a tab the user does not see yet must not hold up a tap.
+          startTransition(() => state.mountTabs(i));
         }
         await whenIdle(IDLE_TIMEOUT_MS);
         if (!live) return;
-        setDrawerReady(true);
+        startTransition(() => setDrawerReady(true));
         // Offline, a fetch would fail and the browser would keep that failure for the session.
         await prefetchInTurn(BACKGROUND_FETCHES, () => whenOnline(networkStatus()).then(() => whenIdle(IDLE_TIMEOUT_MS)));
       })();

@@ -1,6 +1,6 @@
 // The "Gallery" tab: the home document's content blocks, each a row of items
 // that opens its style carousel, and the tool banners under them.
-import { useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -17,6 +17,7 @@ import { colors } from '../utils/theme';
 import { pictureLoading, useVisibleTab, type PictureLoading } from '../helpers/images';
 import { pictureWidth, safeImageUrl, imageUrlAtWidth } from '../utils/urls';
 import { Utils } from '../utils/utils';
+import { viewportSize } from '../utils/viewport';
 import { BANNER_PLACEHOLDER_HEIGHT, ToolBanner, doAction, readPictureSize, readTools, type PictureSize, type ToolEntry } from './tool_actions';
 
 /** A content block of the home document, read leniently. */
@@ -86,23 +87,57 @@ export function openBlockItem(stack: NavigationStack, block: HomeBlock, index: n
   void stack.push(render, { name: 'carousel' });
 }
 
+/** Runs `fn` once the frame being prepared has been painted; returns the cancel function. */
+function afterPaint(fn: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => (timer = setTimeout(fn, 0)));
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
+/** Whether a part or item at `top`, `left` (CSS px in the tab's column) shows on the first screen. */
+function onFirstScreen(top: number, left: number): boolean {
+  const { width, height } = viewportSize();
+  return top < height && left < width;
+}
+
 export function HomeFragment() {
   const stack = useNavigator();
   // The document is fixed for the run; it is read on each build all the same.
   const parts = getBLocks(Configs.appData);
   const visibleTab = useVisibleTab();
+  // The first frame builds what the first screen shows; the rest follows once it is
+  // painted, in slices that leave the thread free, in slots of its final size.
+  const [complete, setComplete] = useState(false);
+  useEffect(() => (complete ? undefined : afterPaint(() => startTransition(() => setComplete(true)))), [complete]);
   // Where each part starts, so that what the first screen shows is fetched first.
   let top = 0;
   return (
     <Box data-testid="gallery-scroll" sx={{ height: '100%', overflowY: 'auto', overflowX: 'hidden' }}>
       {parts.map((part, i) => {
         const partTop = top;
+        const later = !complete && !onFirstScreen(partTop, 0);
         if (part.kind === 'block') {
-          top += blockHeight(part.block.mode) + BLOCK_GAP;
-          return <Block key={i} block={part.block} top={partTop} visibleTab={visibleTab} onTap={(index) => openBlockItem(stack, part.block, index)} />;
+          const height = blockHeight(part.block.mode);
+          top += height + BLOCK_GAP;
+          if (later) return <div key={i} style={{ height: height + BLOCK_GAP }} />;
+          return (
+            <Block
+              key={i}
+              block={part.block}
+              top={partTop}
+              visibleTab={visibleTab}
+              complete={complete}
+              onTap={(index) => openBlockItem(stack, part.block, index)}
+            />
+          );
         }
         const { size } = part.tool;
-        top += BANNER_GAP + (size ? (innerWidth * size.height) / size.width : BANNER_PLACEHOLDER_HEIGHT);
+        const height = size ? (viewportSize().width * size.height) / size.width : BANNER_PLACEHOLDER_HEIGHT;
+        top += BANNER_GAP + height;
+        if (later) return <div key={i} style={{ height: BANNER_GAP + height }} />;
         return (
           <Box key={i} sx={{ pt: `${BANNER_GAP}px` }}>
             <ToolBanner tool={part.tool} loading={pictureLoading(partTop + BANNER_GAP, 0, visibleTab)} onTap={(action) => doAction(stack, action)} />
@@ -127,10 +162,12 @@ interface BlockProps {
   /** CSS px from the top of the tab's column. */
   top: number;
   visibleTab: boolean;
+  /** False in the first frame: only the items in view are built. */
+  complete: boolean;
   onTap(index: number): void;
 }
 
-function Block({ block, top, visibleTab, onTap }: BlockProps) {
+function Block({ block, top, visibleTab, complete, onTap }: BlockProps) {
   const height = blockHeight(block.mode);
   const guess = height * (GUESSED_PROPORTIONS[block.mode] ?? DEFAULT_PROPORTIONS);
   let left = 0;
@@ -152,13 +189,15 @@ function Block({ block, top, visibleTab, onTap }: BlockProps) {
           const size = block.sizes[i];
           const width = size ? (height * size.width) / size.height : undefined;
           const loading = pictureLoading(top, left, visibleTab);
+          const later = !complete && !onFirstScreen(top, left);
           left += (width ?? guess) + ITEM_GAP;
+          if (later) return null;
           return (
-            <Box role="listitem" key={i} sx={{ flexShrink: 0, height: '100%' }}>
+            <div role="listitem" key={i} style={{ flexShrink: 0, height: '100%' }}>
               <ButtonBase aria-label={item.title} onClick={() => onTap(i)} sx={{ height: '100%', borderRadius: '5px', overflow: 'hidden' }}>
                 <BlockPicture key={item.thumb} src={item.thumb} height={height} width={width} guess={guess} loading={loading} />
               </ButtonBase>
-            </Box>
+            </div>
           );
         })}
       </Box>
@@ -208,15 +247,16 @@ function BlockPicture({ src, height, width, guess, loading }: BlockPictureProps)
   const [status, setStatus] = useState<'loading' | 'loaded' | 'error'>(safeImageUrl(src) ? 'loading' : 'error');
   const loaded = status === 'loaded';
   return (
-    <Box
-      sx={{
+    <div
+      // Plain inline style: a generated class per slot size would cost a style rule each at start.
+      style={{
         position: 'relative',
+        borderRadius: 5,
+        overflow: 'hidden',
         height,
         width,
         minWidth: width !== undefined || loaded ? 0 : Math.round(guess),
-        borderRadius: '5px',
-        overflow: 'hidden',
-        bgcolor: loaded ? undefined : 'rgba(0,0,0,0.06)',
+        backgroundColor: loaded ? undefined : 'rgba(0,0,0,0.06)',
       }}
     >
       {url && status !== 'error' && (
@@ -244,6 +284,6 @@ function BlockPicture({ src, height, width, guess, loading }: BlockPictureProps)
           <CircularProgress size={20} aria-label="Loading picture" />
         </Box>
       )}
-    </Box>
+    </div>
   );
 }

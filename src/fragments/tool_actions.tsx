@@ -8,6 +8,7 @@ import type { NavigationStack } from '../navigation/stack';
 import { CarouselAvatar, CarouselRemix, PromptPage, SearchPage, SketchPage, UploadPage } from '../navigation/screens';
 import type { JsonObject } from '../utils/configs';
 import { imageSources } from '../utils/urls';
+import { viewportSize } from '../utils/viewport';
 import type { PictureLoading } from '../helpers/images';
 
 export interface ToolScreen {
@@ -88,7 +89,7 @@ export const BANNER_PLACEHOLDER_HEIGHT = 120;
  */
 export function ToolBanner({ tool, onTap, loading = LAZY }: { tool: ToolEntry; onTap(action: string): void; loading?: PictureLoading }) {
   // A banner is at most as wide as the screen.
-  const sources = imageSources(tool.image, innerWidth);
+  const sources = imageSources(tool.image, viewportSize().width);
   const [status, setStatus] = useState<'loading' | 'loaded' | 'error'>(sources ? 'loading' : 'error');
   const { size } = tool;
   const shown = status === 'loaded';

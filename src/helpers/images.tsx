@@ -7,6 +7,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import { fileUrl, onFileUrlsCleared } from '../platform/files';
 import { imageSources, pictureWidth, safeImageUrl, type ImageSources } from '../utils/urls';
+import { viewportSize } from '../utils/viewport';
 
 export interface PictureProps {
   /** How the picture fills its box, as CSS object-fit. Default "contain". */
@@ -55,8 +56,7 @@ const HIGH_PRIORITY_SHARE = 0.4;
  * so it is ready for a swipe without holding up the tab in view.
  */
 export function pictureLoading(top: number, left: number, visibleTab: boolean, leading?: boolean): PictureLoading {
-  const width = typeof innerWidth === 'number' ? innerWidth : 0;
-  const height = typeof innerHeight === 'number' ? innerHeight : 0;
+  const { width, height } = viewportSize();
   if (top >= height || left >= width) return { loading: 'lazy', fetchPriority: 'auto' };
   if (!visibleTab) return { loading: 'eager', fetchPriority: 'low' };
   return { loading: 'eager', fetchPriority: (leading ?? top < height * HIGH_PRIORITY_SHARE) ? 'high' : 'auto' };
