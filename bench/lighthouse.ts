@@ -156,6 +156,8 @@ async function oneRun(tools: Tools, url: string, returning: boolean, shot: strin
     const { bytes, requests } = bytesBefore(lhr, paint);
     const tasks = [...(lhr.audits['long-tasks']?.details?.items ?? [])].sort((x, y) => (y.duration as number) - (x.duration as number));
     if (process.env.BENCH_VERBOSE) {
+      // The largest paint's element and its phases (time to first byte, load delay, load time, render delay).
+      console.log(`  largest contentful paint: ${JSON.stringify(lhr.audits['largest-contentful-paint-element']?.details ?? {}).slice(0, 1500)}`);
       for (const t of tasks) console.log(`  task ${(t.duration as number).toFixed(0)} ms at ${(t.startTime as number).toFixed(0)} ms: ${String(t.url)}`);
     }
     const task = tasks[0];

@@ -93,6 +93,7 @@ test('results are kept: a text picture and a remix, after a reload, opened again
   await page.getByRole('menuitem', { name: 'Delete' }).tap();
   await expect(tile(page, REMIX_PROMPT)).toHaveCount(0);
   await expect(page.getByText('Creation deleted')).toBeVisible();
+  await snap(page, 'creations-undo');
   await page.getByRole('button', { name: 'UNDO' }).tap();
   await expect(tile(page, REMIX_PROMPT)).toBeVisible();
   await decoded(tile(page, REMIX_PROMPT).locator('img'));

@@ -264,6 +264,8 @@ describe('app pages', () => {
     for (const d of ['img-src', 'media-src', 'connect-src']) {
       expect(directives[d], d).toEqual(expect.arrayContaining(["'self'", 'https://catalogue.example:8443', 'http://127.0.0.1:9001']));
     }
+    // Kept pictures are shown from and read back from their local copies.
+    for (const d of ['img-src', 'connect-src']) expect(directives[d], d).toContain('blob:');
   });
 
   it('falls back to the app page for screen paths, not for missing files or the API', async () => {

@@ -64,7 +64,8 @@ export function contentSecurityPolicy(settings: AppSettings): string {
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob:${extra}`,
     `media-src 'self' blob:${extra}`,
-    `connect-src 'self'${extra}`,
+    // blob: for the local copies of kept pictures, read back when one is edited.
+    `connect-src 'self' blob:${extra}`,
     "worker-src 'self' blob:",
     "frame-ancestors 'none'",
     "base-uri 'self'",

@@ -62,6 +62,8 @@ const BACKGROUND_FETCHES = [snackBarView, overlayModule, dialogViews, ...PREFETC
 // How long the background work waits at most for the visible pictures, and for an idle moment.
 const PICTURES_CAP_MS = 4000;
 const IDLE_TIMEOUT_MS = 3000;
+// Calls left under way by the last run are looked at soon: their pictures may be ready.
+const PENDING_IDLE_MS = 500;
 
 interface Tab {
   label: string;
@@ -163,6 +165,12 @@ export function Home() {
     requestAnimationFrame(() => {
       // Start-up benchmarks time navigation to this mark.
       performance.mark('lumafold:home-painted');
+      void whenIdle(PENDING_IDLE_MS)
+        .then(() => import('./pages/pending_calls_start'))
+        .then(
+          (m) => m.startPendingCalls(),
+          (e: unknown) => Utils.eLog('pending calls: ' + String(e)),
+        );
       void (async () => {
         const panel = pagesRef.current?.children[state.currentIndex] ?? null;
         await picturesSettled(panel, PICTURES_CAP_MS);

@@ -68,6 +68,27 @@ describe('SnackBarQueue', () => {
     expect(shown(queue)).toBe('third');
   });
 
+  it('its action runs once, only while the message is on screen, and closes it', () => {
+    const queue = new SnackBarQueue();
+    const ran: string[] = [];
+    const undo = queue.show('Creation deleted', { durationMs: 4000, action: { label: 'UNDO', run: () => ran.push('undo') } });
+    const open = queue.show('Your picture is ready', { durationMs: 4000, action: { label: 'OPEN', run: () => ran.push('open') } });
+    // Still queued: its button is not drawn, so it cannot run.
+    queue.act(open);
+    expect(ran).toEqual([]);
+    queue.act(undo);
+    queue.act(undo);
+    expect(ran).toEqual(['undo']);
+    // The next one gets its whole time.
+    vi.advanceTimersByTime(3999);
+    expect(shown(queue)).toBe('Your picture is ready');
+    vi.advanceTimersByTime(1);
+    expect(shown(queue)).toBeNull();
+    // Its time is over: too late.
+    queue.act(open);
+    expect(ran).toEqual(['undo']);
+  });
+
   it("a message's time starts only once its view can draw it", async () => {
     let drawable!: () => void;
     const loading = new Promise<void>((resolve) => (drawable = resolve));
@@ -100,6 +121,17 @@ describe('SnackBarHost', () => {
     expect(screen.getByRole('alert').textContent).toContain('next one');
     expect(screen.queryByRole('button', { name: 'Close' })).toBeNull();
     act(() => void vi.advanceTimersByTime(1500));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('draws the action as a text button that runs it and closes the message', () => {
+    const queue = new SnackBarQueue();
+    const run = vi.fn();
+    render(<SnackBarHost queue={queue} />);
+    act(() => void queue.show('Your picture is ready', { action: { label: 'OPEN', run } }));
+    const button = screen.getByRole('button', { name: 'OPEN' });
+    act(() => button.click());
+    expect(run).toHaveBeenCalledOnce();
     expect(screen.queryByRole('alert')).toBeNull();
   });
 });

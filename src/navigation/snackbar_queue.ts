@@ -9,6 +9,14 @@ export interface SnackBarOptions {
   closable?: boolean;
   /** Inner space on every side, in px. Default: the snack bar's own. */
   padding?: number;
+  /** A text button beside the message ("UNDO", "OPEN"): tapping it runs `run` and closes the message. Default none. */
+  action?: SnackBarAction;
+}
+
+export interface SnackBarAction {
+  /** The button's text, which is also its accessible name. */
+  label: string;
+  run(): void;
 }
 
 export interface SnackBarMessage {
@@ -17,6 +25,7 @@ export interface SnackBarMessage {
   readonly durationMs: number;
   readonly closable: boolean;
   readonly padding?: number;
+  readonly action?: SnackBarAction;
 }
 
 /** The timer functions the queue uses (fake ones in tests). */
@@ -60,6 +69,7 @@ export class SnackBarQueue {
       durationMs: options.durationMs ?? DEFAULT_DURATION_MS,
       closable: options.closable ?? false,
       padding: options.padding,
+      action: options.action,
     };
     this.waiting.push(item);
     if (!this.shown) this.advance();
@@ -75,6 +85,14 @@ export class SnackBarQueue {
     }
     const at = this.waiting.findIndex((m) => m.id === id);
     if (at >= 0) this.waiting.splice(at, 1);
+  }
+
+  /** The action of message `id` was tapped: closes it, then runs the action, once and only while it is on screen. */
+  act(id: number): void {
+    const shown = this.shown;
+    if (!shown || shown.id !== id || !shown.action) return;
+    this.advance();
+    shown.action.run();
   }
 
   /** Hides the message on screen and drops every queued one. */

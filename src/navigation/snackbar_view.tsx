@@ -1,4 +1,5 @@
 // The drawn snack bar; its own chunk, since a normal start shows no message.
+import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
@@ -22,10 +23,19 @@ export function SnackBarView({ current, queue }: { current: SnackBarMessage; que
           '& .MuiSnackbarContent-message': current.padding !== undefined ? { p: 0 } : {},
         }}
         action={
-          current.closable ? (
-            <IconButton aria-label="Close" color="inherit" sx={{ width: 48, height: 48 }} onClick={() => queue.close(current.id)}>
-              <CloseIcon fontSize="small" />
-            </IconButton>
+          current.action || current.closable ? (
+            <>
+              {current.action && (
+                <Button color="inherit" sx={{ minHeight: 48, minWidth: 64, fontWeight: 700 }} onClick={() => queue.act(current.id)}>
+                  {current.action.label}
+                </Button>
+              )}
+              {current.closable && (
+                <IconButton aria-label="Close" color="inherit" sx={{ width: 48, height: 48 }} onClick={() => queue.close(current.id)}>
+                  <CloseIcon fontSize="small" />
+                </IconButton>
+              )}
+            </>
           ) : undefined
         }
       />

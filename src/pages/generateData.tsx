@@ -30,6 +30,7 @@ import type { NavigationStack } from '../navigation/stack';
 import { ReplacePage, VideoPage, ZoomPage } from '../navigation/screens';
 import { PageFrame } from './pageFrame';
 import { resultKeeper } from './result_keeper';
+import { creationsStore } from '../platform/creations/index';
 import { FaceStyleSlider, StyleSlider } from '../fragments/tool_options';
 import {
   GenerateDataState,
@@ -63,6 +64,9 @@ function driverDeps(pop: () => void, stack: NavigationStack): DriverDeps {
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     later: (fn, ms) => void setTimeout(fn, ms),
     keepResult: (run) => resultKeeper.keep(run),
+    // Without the record the run still goes on; only a reload would lose it.
+    putPending: (call) => creationsStore().putPending(call).catch((error: unknown) => Utils.eLog('pending call not kept: ' + String(error))),
+    removePending: (callId) => creationsStore().removePending(callId).catch((error: unknown) => Utils.eLog('pending call not removed: ' + String(error))),
   };
 }
 
@@ -232,7 +236,12 @@ function PostActions({ state, openZoom, stack }: { state: GenerateDataState; ope
           variant="outlined"
           startIcon={<FindReplace />}
           sx={{ textTransform: 'none' }}
-          onClick={() => void stack.push(() => <ReplacePage image={state.shown(String(state.result['result'] ?? ''))} />, { name: 'replace' })}
+          // The server's copy while it has it; the local one (a stored result it has forgotten) only then.
+          onClick={() =>
+            void takeAway(state, String(state.result['result'] ?? '')).then((image) =>
+              stack.push(() => <ReplacePage image={image} joins={state.creationId()} />, { name: 'replace' }),
+            )
+          }
         >
           Replace Objects
         </Button>
@@ -280,11 +289,15 @@ async function takeAway(state: GenerateDataState, address: string): Promise<stri
   }
 }
 
-export function GenerateData({ request, stored }: { request: GenerationRequest; stored?: StoredStart }) {
+/**
+ * `stored`: a kept result to open instead of a first run; `joins`: the creation
+ * the results join (a replace of a kept picture, "Try again").
+ */
+export function GenerateData({ request, stored, joins }: { request: GenerationRequest; stored?: StoredStart; joins?: Promise<string | null> }) {
   const route = useRoute();
   const stack = useNavigator();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [state] = useState(() => new GenerateDataState(request, driverDeps(() => route.pop(), stack), stored));
+  const [state] = useState(() => new GenerateDataState(request, driverDeps(() => route.pop(), stack), stored, joins));
 
   useEffect(() => {
     const unsubscribe = state.subscribe(redraw);

@@ -1,8 +1,9 @@
 // The generation screen's fields and the driver that runs one generation from the
-// first call to its result, apart from rendering. Plain and serialisable, so pending
-// calls and results can be kept on the device later.
+// first call to its result, apart from rendering. Plain and serialisable: the call
+// under way is kept on the device, so a reload or a killed app does not lose it.
 import { networkStatus, OFFLINE_MESSAGE } from '../platform/network';
-import type { FinishedRun } from './keep_result';
+import type { PendingCall } from '../platform/creations/types';
+import { viewOf, type FinishedRun } from './keep_result';
 
 /** What a tool screen hands to the generation screen; never changed by it. */
 export type GenerationRequest = Record<string, string | number>;
@@ -30,6 +31,12 @@ export interface DriverDeps {
   later(fn: () => void, ms: number): void;
   /** Keeps a finished run on the device; resolves with the creation it joined (never rejects). */
   keepResult?(run: FinishedRun): Promise<string | null>;
+  /** Records the call right before "exec", so a reload can poll it on (never rejects). */
+  putPending?(call: PendingCall): Promise<void>;
+  /** Forgets the recorded call: its run ended here (never rejects). */
+  removePending?(callId: string): Promise<void>;
+  /** Clock in ms since the epoch. Default `Date.now`. */
+  now?(): number;
 }
 
 /** A result opened from the creations store instead of a run. */
@@ -39,6 +46,8 @@ export interface StoredStart {
   remixStrength: number;
   /** Local copies (blob: addresses) of the result's pictures, by their network address. */
   local?: Record<string, string>;
+  /** A follow-up to run at once on the result ("Try again" of one that never finished). */
+  run?: PostAction;
 }
 
 export const RESULT_GONE = 'This picture is no longer on the server. Make it again with Re-GENERATE.';
@@ -72,6 +81,23 @@ function answerOf(e: unknown): Record<string, unknown> | undefined {
   } catch {
     return undefined;
   }
+}
+
+/**
+ * The message to end a run with when a failed poll's answer says the job died
+ * ("status" "failed", with its "error" text); null when it is only not ready.
+ */
+export function failedJob(e: unknown): string | null {
+  const answer = answerOf(e);
+  if (answer?.['status'] !== 'failed') return null;
+  const error = answer['error'];
+  return typeof error === 'string' && error.trim() !== '' ? error : CONNECTION_ERROR;
+}
+
+/** Where a job that is not ready stands, from a failed poll's answer; null when the answer is no JSON object. */
+export function waitInfoOfFailure(e: unknown): WaitInfo | null {
+  const answer = answerOf(e);
+  return answer ? waitInfoOf(answer) : null;
 }
 
 /** Only fields of the right kind and range are kept: a server's odd value must not reach the screen. */
@@ -130,19 +156,27 @@ export class GenerateDataState {
   readonly local: Record<string, string> = {};
   /** The creation this screen's results join, once the first one is kept. */
   private creation: Promise<string | null> = Promise.resolve(null);
+  /** The recorded call of the run under way, and its write. */
+  private pendingCall: string | null = null;
+  private pendingWrite: Promise<void> = Promise.resolve();
   private readonly listeners = new Set<() => void>();
 
+  /**
+   * @param stored a result kept on the device, opened instead of a first run
+   * @param joins the creation the results join (a replace of a kept picture, "Try again"); default a new one
+   */
   constructor(
     request: GenerationRequest,
     private readonly deps: DriverDeps,
-    stored?: StoredStart,
+    private readonly stored?: StoredStart,
+    joins?: Promise<string | null>,
   ) {
     this.request = request;
     const adj = request['remix_adj'];
     if (typeof adj === 'number' && Number.isFinite(adj)) this.remixStrength = adj;
+    if (joins) this.creation = joins;
     if (stored) {
       // Opened from My Creations: the result view at once, and no first run.
-      this.started = true;
       this.result = stored.result;
       this.remixStrength = stored.remixStrength;
       this.showResult = true;
@@ -165,17 +199,19 @@ export class GenerateDataState {
     for (const listener of this.listeners) listener();
   }
 
-  /** Starts the first run once, right after the screen is created. */
+  /** Starts the first run once, right after the screen is created (a stored result runs only its follow-up, if any). */
   start(): void {
     if (this.started) return;
     this.started = true;
-    void this.doAction();
+    if (!this.stored) void this.doAction();
+    else if (this.stored.run !== undefined) void this.checkAction(this.stored.run);
   }
 
-  /** The screen is gone: loops stop at their next check and late continuations do nothing. */
+  /** The screen is gone (back): loops stop at their next check, late continuations do nothing, and the call is forgotten. */
   dispose(): void {
     this.open = false;
     this.listeners.clear();
+    this.endPending();
   }
 
   snapshot(): GenerateSnapshot {
@@ -234,6 +270,17 @@ export class GenerateDataState {
         const source = text(request, 'image_source');
         imageSource = source.includes('http') ? await deps.getUrlImageBase64(source) : await deps.getImageBase64(source);
       }
+      await this.recordPending({
+        callId,
+        tool,
+        startedAt: (deps.now ?? Date.now)(),
+        request,
+        postAction,
+        previous: viewOf(this.result),
+        creationId: await this.creation,
+        remixStrength: this.remixStrength,
+      });
+      if (!this.open) return;
       await deps.generateCall(callId, tool, 'exec', {
         token,
         prompt: text(request, 'prompt'),
@@ -267,16 +314,18 @@ export class GenerateDataState {
       try {
         document = await deps.generateResult(callId, tool);
       } catch (e) {
+        if (!this.open) return;
         // Not ready yet, unless the server says the job died: then waiting on would only delay the news.
-        const answer = answerOf(e);
-        if (!answer || !this.open) continue;
-        if (answer['status'] === 'failed') {
-          const error = answer['error'];
-          this.errorMessage(typeof error === 'string' && error.trim() !== '' ? error : CONNECTION_ERROR);
+        const failed = failedJob(e);
+        if (failed !== null) {
+          this.errorMessage(failed);
           return;
         }
-        this.wait = waitInfoOf(answer);
-        this.changed();
+        const wait = waitInfoOfFailure(e);
+        if (wait) {
+          this.wait = wait;
+          this.changed();
+        }
         continue;
       }
       if (!this.open) return;
@@ -290,7 +339,7 @@ export class GenerateDataState {
         this.changed();
         return;
       }
-      this.result = this.buildRecord(document, postAction);
+      this.result = resultRecordFor(this.request, this.result, document, postAction);
       this.keep(callId, tool, postAction, this.result, document);
       deps.later(() => {
         if (!this.open) return;
@@ -302,12 +351,35 @@ export class GenerateDataState {
     }
   }
 
-  /** Keeps the run in the background; the runs of one screen join one creation, in the order they finished. */
+  /**
+   * Keeps the run in the background; the runs of one screen join one creation, in
+   * the order they finished. The recorded call goes only once the result is kept,
+   * so a kill in between still finds it on the next start.
+   */
   private keep(callId: string, tool: string, postAction: PostAction, record: ResultRecord, document: Record<string, unknown>): void {
     const { keepResult } = this.deps;
-    if (!keepResult) return;
-    const { request, remixStrength } = this;
-    this.creation = this.creation.then((creationId) => keepResult({ creationId, tool, postAction, callId, request, record, document, remixStrength }));
+    if (keepResult) {
+      const { request, remixStrength } = this;
+      this.creation = this.creation.then((creationId) => keepResult({ creationId, tool, postAction, callId, request, record, document, remixStrength }));
+    }
+    this.endPending(this.creation);
+  }
+
+  private async recordPending(call: PendingCall): Promise<void> {
+    const { putPending } = this.deps;
+    if (!putPending) return;
+    this.pendingCall = call.callId;
+    this.pendingWrite = putPending(call);
+    await this.pendingWrite;
+  }
+
+  /** The run ended (kept, failed or left): its recorded call goes, after its own write and after `after`. */
+  private endPending(after: Promise<unknown> = Promise.resolve()): void {
+    const callId = this.pendingCall;
+    const { removePending } = this.deps;
+    this.pendingCall = null;
+    if (callId === null || !removePending) return;
+    void Promise.all([this.pendingWrite, after]).then(() => removePending(callId));
   }
 
   /** Where to show the picture at `address` from: its local copy when one is kept (so it shows offline), else the address. */
@@ -320,29 +392,9 @@ export class GenerateDataState {
     return this.creation;
   }
 
-  private buildRecord(document: Record<string, unknown>, postAction: PostAction): ResultRecord {
-    const previous = this.result;
-    const picture = document['center_image'];
-    const record: ResultRecord = { result: picture, uuid: document['uuid'], actionResultBefore: previous };
-    const { request } = this;
-    const action = text(request, 'action');
-    if (postAction === 'upscale') {
-      record['result_after'] = picture;
-      record['result_before'] = previous['result'];
-    } else if (text(request, 'mode') === 'upload') {
-      record['result_after'] = picture;
-      if (present(previous, 'result')) record['result_before'] = previous['result'];
-    } else if (action === 'remix' || action === 'avatar') {
-      record['result_after'] = picture;
-    } else if (action === 'replace') {
-      record['result_after'] = picture;
-      record['result_before'] = request['image_source'];
-    }
-    return record;
-  }
-
   /** Reports a failure: closes the screen when there is nothing to show, then the dialog. */
   errorMessage(message: string): void {
+    this.endPending();
     if (Object.keys(this.result).length === 0) {
       this.open = false;
       this.deps.close();
@@ -352,6 +404,26 @@ export class GenerateDataState {
     }
     this.deps.errorDialog(message.includes('{') ? CONNECTION_ERROR : message);
   }
+}
+
+/** The result record a finished run shows: the server's picture, and what it is compared with. */
+export function resultRecordFor(request: GenerationRequest, previous: ResultRecord, document: Record<string, unknown>, postAction: PostAction): ResultRecord {
+  const picture = document['center_image'];
+  const record: ResultRecord = { result: picture, uuid: document['uuid'], actionResultBefore: previous };
+  const action = text(request, 'action');
+  if (postAction === 'upscale') {
+    record['result_after'] = picture;
+    record['result_before'] = previous['result'];
+  } else if (text(request, 'mode') === 'upload') {
+    record['result_after'] = picture;
+    if (present(previous, 'result')) record['result_before'] = previous['result'];
+  } else if (action === 'remix' || action === 'avatar') {
+    record['result_after'] = picture;
+  } else if (action === 'replace') {
+    record['result_after'] = picture;
+    record['result_before'] = request['image_source'];
+  }
+  return record;
 }
 
 // What the screen draws, decided from the fields alone (so the rules are tested without rendering).

@@ -74,17 +74,6 @@ describe('createResultKeeper', () => {
     expect(await opened!.summary.thumbnail!.text()).toBe('thumb of http://h/media/a.webp');
   });
 
-  it('a replace painted over a kept picture joins its creation', async () => {
-    const keep = keeper();
-    const id = await keep.keep(first());
-    keep.remember('blob:http://h/local-a', id!);
-    const replaced = await keep.keep(
-      first({ tool: 'replace', callId: 'call_r', request: { action: 'replace', prompt: 'a hat', image_source: 'blob:http://h/local-a', preview: 'blob:http://h/local-a' }, record: { result: 'http://h/media/r.webp', uuid: 'r' } }),
-    );
-    expect(replaced).toBe(id);
-    expect(await store.count()).toBe(1);
-  });
-
   it('without a local copy the run is still kept, with its addresses, and the reason logged', async () => {
     const id = await keeper().keep(first({ record: { result: 'http://h/media/missing.webp', uuid: 'm' } }));
     const opened = await store.open(id!);

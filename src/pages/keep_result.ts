@@ -9,7 +9,7 @@ export const NO_SPACE_MESSAGE = 'Not enough space on this device to keep this pi
 
 /** One finished run as the driver knows it. */
 export interface FinishedRun {
-  /** The creation this run follows up; null for a first run (a replace may still join the creation it edits). */
+  /** The creation this run joins (a follow-up, a replace of a kept picture); null starts a new one. */
   creationId: string | null;
   tool: string;
   postAction: StoredPostAction;
@@ -48,14 +48,10 @@ export function viewOf(record: Record<string, unknown>): Record<string, string> 
 export interface ResultKeeper {
   /** Keeps `run`; resolves with the creation it joined, or `run.creationId` when it could not be kept. Never rejects. */
   keep(run: FinishedRun): Promise<string | null>;
-  /** Tells the keeper that `address` (a picture's network or local address) shows creation `creationId`. */
-  remember(address: string, creationId: string): void;
 }
 
 export function createResultKeeper(deps: KeeperDeps): ResultKeeper {
   let toldNoSpace = false;
-  // Which creation a picture belongs to, so a replace painted over it joins that creation.
-  const creationOfPicture = new Map<string, string>();
 
   const copy = async (url: string): Promise<Blob | null> => {
     if (url === '' || safeImageUrl(url) === null) return null;
@@ -68,14 +64,11 @@ export function createResultKeeper(deps: KeeperDeps): ResultKeeper {
   };
 
   return {
-    remember(address, creationId) {
-      if (address) creationOfPicture.set(address, creationId);
-    },
     async keep(run) {
       const store = deps.store();
       const picture = text(run.record, 'result');
       const video = run.postAction === 'animate' ? text(run.document, 'video') : '';
-      const joins = run.creationId ?? (text(run.request, 'action') === 'replace' ? (creationOfPicture.get(text(run.request, 'image_source')) ?? null) : null);
+      const joins = run.creationId;
       try {
         void store.requestPersistence();
         const [pictureBlob, videoBlob] = await Promise.all([copy(picture), copy(video)]);
@@ -101,7 +94,6 @@ export function createResultKeeper(deps: KeeperDeps): ResultKeeper {
           video: videoBlob,
           thumbnail: run.postAction === 'animate' ? null : thumbnail,
         });
-        creationOfPicture.set(picture, kept.creationId);
         return kept.creationId;
       } catch (error) {
         if ((error as { name?: unknown } | null)?.name === QUOTA_ERROR) {

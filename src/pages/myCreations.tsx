@@ -12,22 +12,23 @@ import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
 import DeleteSweep from '@mui/icons-material/DeleteSweep';
 import MoreVert from '@mui/icons-material/MoreVert';
 import ImageIcon from '@mui/icons-material/Image';
 import ColorLens from '@mui/icons-material/ColorLens';
+import Replay from '@mui/icons-material/Replay';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { creationsStore } from '../platform/creations/index';
 import type { CreationSummary } from '../platform/creations/types';
 import { showDialog, useNavigator, useRoute } from '../navigation/host';
 import { GenerateData } from '../navigation/screens';
+import { showSnackBar, snackBarQueue } from '../navigation/snackbar';
+import type { NavigationStack } from '../navigation/stack';
 import { Utils } from '../utils/utils';
 import { colors } from '../utils/theme';
 import { PageFrame } from './pageFrame';
-import { resultKeeper } from './result_keeper';
-import { DELETED_TEXT, EMPTY_TEXT, MyCreationsState, UNDO_MS, type OpenTarget } from './myCreations_state';
+import { DELETED_TEXT, EMPTY_TEXT, MyCreationsState, UNDO_MS, openTarget } from './myCreations_state';
 
 const COLUMNS = 2;
 const SPACING = 10;
@@ -41,6 +42,17 @@ const deps = {
   revokeUrl: (url: string) => URL.revokeObjectURL(url),
   log: (message: string) => Utils.eLog(message),
 };
+
+/**
+ * Opens creation `id` over the top screen: its result view, or for a "Not finished"
+ * one the same request again. Resolves once that screen is closed.
+ */
+export async function openCreation(stack: NavigationStack, id: string): Promise<void> {
+  const target = await openTarget(deps, id);
+  if (!target) return;
+  if (target.kind === 'result') await stack.push(() => <GenerateData request={target.request} stored={target.stored} />, { name: 'generate' });
+  else await stack.push(() => <GenerateData request={target.request} stored={target.stored} joins={Promise.resolve(target.joins)} />, { name: 'generate' });
+}
 
 function ConfirmDeleteAll() {
   const route = useRoute();
@@ -83,7 +95,28 @@ function Tile({ item, state, first, onOpen, onMenu }: { item: CreationSummary; s
         onClick={onOpen}
         sx={{ flex: 1, minHeight: 0, borderRadius: '10px', overflow: 'hidden', bgcolor: 'rgba(17,45,78,0.08)', display: 'block', width: '100%' }}
       >
-        {thumb ? (
+        {unfinished ? (
+          // Unlike a picture without a thumbnail: it has no picture yet, and says how to get one.
+          <Box
+            elementtiming={first ? 'creations-first-tile' : undefined}
+            sx={{
+              width: '100%',
+              height: '100%',
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: '4px',
+              border: `2px dashed ${colors.primaryTint}`,
+              borderRadius: '10px',
+              color: colors.primary,
+            }}
+          >
+            <Replay sx={{ fontSize: 40, mb: '4px' }} />
+            <Typography sx={{ fontSize: 14, fontWeight: 500 }}>Not finished</Typography>
+            <Typography sx={{ fontSize: 12, color: colors.primaryTint }}>Tap to try again</Typography>
+          </Box>
+        ) : thumb ? (
           <img
             src={thumb}
             alt=""
@@ -95,9 +128,6 @@ function Tile({ item, state, first, onOpen, onMenu }: { item: CreationSummary; s
           <Box elementtiming={first ? 'creations-first-tile' : undefined} sx={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', color: colors.primaryTint }}>
             <ImageIcon sx={{ fontSize: 48 }} />
           </Box>
-        )}
-        {unfinished && (
-          <Box sx={{ position: 'absolute', left: 8, top: 8, px: 1, py: '2px', borderRadius: '6px', bgcolor: 'rgba(0,0,0,0.6)', color: '#fff', fontSize: 12 }}>Not finished</Box>
         )}
       </ButtonBase>
       <Box sx={{ height: CAPTION, display: 'flex', alignItems: 'center' }}>
@@ -162,12 +192,16 @@ export function MyCreations({ openPrompt }: { openPrompt(): void }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
   const [menu, setMenu] = useState<{ item: CreationSummary; el: HTMLElement } | null>(null);
+  // The UNDO messages this screen queued: they go with it.
+  const undoMessages = useRef<number[]>([]);
 
   useEffect(() => {
     const unsubscribe = state.subscribe(redraw);
     void state.load();
+    const messages = undoMessages.current;
     return () => {
       unsubscribe();
+      for (const id of messages) snackBarQueue.close(id);
       state.dispose();
     };
   }, [state]);
@@ -182,22 +216,15 @@ export function MyCreations({ openPrompt }: { openPrompt(): void }) {
   }, []);
 
   const open = async (item: CreationSummary) => {
-    const target: OpenTarget | null = await state.open(item);
-    if (!target) {
-      void state.load();
-      return;
-    }
-    if (target.kind === 'result') {
-      for (const [address, local] of Object.entries(target.stored.local ?? {})) {
-        resultKeeper.remember(address, item.id);
-        resultKeeper.remember(local, item.id);
-      }
-      await stack.push(() => <GenerateData request={target.request} stored={target.stored} />, { name: 'generate' });
-    } else {
-      await stack.push(() => <GenerateData request={target.request} />, { name: 'generate' });
-    }
-    // New versions (or a new creation) may have been kept meanwhile.
+    await openCreation(stack, item.id);
+    // New versions (or a new creation) may have been kept meanwhile, or the creation is gone.
     void state.load();
+  };
+
+  const remove = async (id: string) => {
+    const removed = await state.remove(id);
+    if (!removed) return;
+    undoMessages.current.push(showSnackBar(DELETED_TEXT, { durationMs: UNDO_MS, action: { label: 'UNDO', run: () => void state.undo(removed) } }));
   };
 
   const deleteAll = async () => {
@@ -245,31 +272,29 @@ export function MyCreations({ openPrompt }: { openPrompt(): void }) {
         )}
       </Box>
       <Menu anchorEl={menu?.el} open={menu !== null} onClose={() => setMenu(null)}>
+        {menu?.item.state === 'not_finished' && (
+          <MenuItem
+            sx={{ minHeight: 48 }}
+            onClick={() => {
+              const item = menu.item;
+              setMenu(null);
+              void open(item);
+            }}
+          >
+            Try again
+          </MenuItem>
+        )}
         <MenuItem
           sx={{ minHeight: 48 }}
           onClick={() => {
             const item = menu?.item;
             setMenu(null);
-            if (item) void state.remove(item.id);
+            if (item) void remove(item.id);
           }}
         >
           Delete
         </MenuItem>
       </Menu>
-      <Snackbar
-        open={state.undoable !== null}
-        key={state.undoable?.summary.id}
-        autoHideDuration={UNDO_MS}
-        onClose={(_, reason) => {
-          if (reason !== 'clickaway') state.undoExpired();
-        }}
-        message={DELETED_TEXT}
-        action={
-          <Button color="inherit" sx={{ minHeight: 48 }} onClick={() => void state.undo()}>
-            UNDO
-          </Button>
-        }
-      />
     </PageFrame>
   );
 }

@@ -103,24 +103,31 @@ describe('MyCreationsState', () => {
     expect(revoked).toEqual([first, second]);
   });
 
-  it('delete takes the tile out, UNDO puts it back in its place; once UNDO is over the thumbnail is let go', async () => {
+  it('delete takes the tile out, UNDO puts it back in its place with its thumbnail', async () => {
     const ids = await keepMany(3);
     const state = screen();
     await state.load();
-    const thumb = state.thumbnailUrl(state.items[1]);
-    await state.remove(ids[1]);
+    const removed = await state.remove(ids[1]);
     expect(state.items.map((c) => c.id)).toEqual([ids[2], ids[0]]);
     expect(await store.count()).toBe(2);
-    await state.undo();
+    await state.undo(removed!);
     expect(state.items.map((c) => c.id)).toEqual([ids[2], ids[1], ids[0]]);
     expect(await store.count()).toBe(3);
-    expect(state.undoable).toBeNull();
+    expect(await urls.get(state.thumbnailUrl(state.items[1])!)!.text()).toBe('thumb p1');
+  });
 
-    await state.remove(ids[1]);
-    state.undoExpired();
-    await state.undo();
-    expect(state.items.map((c) => c.id)).toEqual([ids[2], ids[0]]);
-    expect(revoked).toEqual([thumb]);
+  it('two deletes in a row: each UNDO brings back its own tile, once', async () => {
+    const ids = await keepMany(3);
+    const state = screen();
+    await state.load();
+    const first = await state.remove(ids[0]);
+    const second = await state.remove(ids[2]);
+    await state.undo(first!);
+    await state.undo(first!);
+    expect(state.items.map((c) => c.id)).toEqual([ids[1], ids[0]]);
+    await state.undo(second!);
+    expect(state.items.map((c) => c.id)).toEqual([ids[2], ids[1], ids[0]]);
+    expect(await store.count()).toBe(3);
   });
 
   it('delete all empties the store and the screen', async () => {
@@ -165,14 +172,22 @@ describe('MyCreationsState', () => {
     expect(target).toMatchObject({ kind: 'result', stored: { result: { result: 'http://h/gone.webp' }, local: {} } });
   });
 
-  it('a "Not finished" creation sends its request again; a creation deleted meanwhile opens nothing', async () => {
+  it('a "Not finished" creation sends its request again into its own tile; a follow-up runs again on its result; a creation deleted meanwhile opens nothing', async () => {
     const call = { callId: 'c1', tool: '', startedAt: 1, request: { action: '', prompt: 'late' }, postAction: '' as const, previous: {}, creationId: null, remixStrength: 100 };
+    const previous = { result: 'http://h/a.webp', uuid: 'a' };
     await store.keepNotFinished(notFinishedCreation(call, 500_000, 'too late'), 'c1');
+    await store.keepNotFinished(notFinishedCreation({ ...call, callId: 'c2', tool: 'upscale', postAction: 'upscale', previous, remixStrength: 60 }, 500_001, 'too late'), 'c2');
     const [id] = await keepMany(1);
     const state = screen();
     await state.load();
-    const unfinished = state.items.find((c) => c.state === 'not_finished')!;
-    expect(await state.open(unfinished)).toEqual({ kind: 'retry', request: { action: '', prompt: 'late' } });
+    const [upscale, first] = state.items;
+    expect(await state.open(first)).toEqual({ kind: 'retry', request: { action: '', prompt: 'late' }, joins: first.id });
+    expect(await state.open(upscale)).toEqual({
+      kind: 'retry',
+      request: { action: '', prompt: 'late' },
+      joins: upscale.id,
+      stored: { creationId: upscale.id, result: previous, remixStrength: 60, run: 'upscale' },
+    });
     await store.remove(id);
     expect(await state.open(state.items.find((c) => c.id === id)!)).toBeNull();
   });

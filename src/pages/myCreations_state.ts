@@ -22,10 +22,14 @@ export interface MyCreationsDeps {
   log(message: string): void;
 }
 
-/** What tapping a tile opens: a stored result view, or the same request again for a "Not finished" one. */
+/**
+ * What tapping a tile opens: a stored result view, or for a "Not finished" one the
+ * same request again, whose result joins that tile (a follow-up runs on the result
+ * it followed up, `stored`).
+ */
 export type OpenTarget =
   | { kind: 'result'; request: Record<string, string | number>; stored: StoredStart; video: string }
-  | { kind: 'retry'; request: Record<string, string | number> };
+  | { kind: 'retry'; request: Record<string, string | number>; joins: string; stored?: StoredStart };
 
 export class MyCreationsState {
   items: CreationSummary[] = [];
@@ -33,8 +37,6 @@ export class MyCreationsState {
   loading = true;
   /** A message when the list could not be read. */
   error = '';
-  /** The creation whose delete can still be undone, while UNDO is offered. */
-  undoable: RemovedCreation | null = null;
 
   private next: CreationsCursor | null = null;
   private reading: Promise<void> | null = null;
@@ -81,68 +83,37 @@ export class MyCreationsState {
     return url;
   }
 
-  /** Takes the creation out at once; UNDO puts it back while it is offered. */
-  async remove(id: string): Promise<void> {
+  /**
+   * Takes the creation out at once; resolves with what was taken, for UNDO. Its
+   * thumbnail's URL is held until the screen closes, so UNDO shows it at once.
+   */
+  async remove(id: string): Promise<RemovedCreation | null> {
     const removed = await this.deps.store().remove(id);
     this.items = this.items.filter((c) => c.id !== id);
-    this.undoable = removed;
     this.changed();
+    return removed;
   }
 
-  async undo(): Promise<void> {
-    const removed = this.undoable;
-    if (!removed) return;
-    this.undoable = null;
+  /** Puts `removed` back, in its place in the list. */
+  async undo(removed: RemovedCreation): Promise<void> {
+    if (this.items.some((c) => c.id === removed.summary.id)) return;
     await this.deps.store().restore(removed);
     const at = this.items.findIndex((c) => c.updatedAt < removed.summary.updatedAt || (c.updatedAt === removed.summary.updatedAt && c.id < removed.summary.id));
     this.items = at < 0 ? [...this.items, removed.summary] : [...this.items.slice(0, at), removed.summary, ...this.items.slice(at)];
     this.changed();
   }
 
-  /** UNDO's time is over. */
-  undoExpired(): void {
-    if (!this.undoable) return;
-    this.dropThumb(this.undoable.summary.id);
-    this.undoable = null;
-    this.changed();
-  }
-
   async removeAll(): Promise<void> {
     await this.deps.store().clear();
-    this.undoable = null;
     for (const id of [...this.thumbs.keys()]) this.dropThumb(id);
     this.items = [];
     this.next = null;
     this.changed();
   }
 
-  /**
-   * What the tile `item` opens, or null when it is gone. A stored result opens
-   * from its latest picture (a video run shows the picture it animated), with
-   * the local copies of every picture the result view shows.
-   */
-  async open(item: CreationSummary): Promise<OpenTarget | null> {
-    if (item.state === 'not_finished') return item.retry ? { kind: 'retry', request: item.retry.request } : null;
-    const store = this.deps.store();
-    const opened = await store.open(item.id);
-    if (!opened || opened.versions.length === 0) return null;
-    const { versions } = opened;
-    const shown = lastPicture(versions);
-    const latestVideo = [...versions].reverse().find((v) => v.hasVideo || v.result.video !== '');
-    const local: Record<string, string> = {};
-    const wanted = new Set(Object.values(shown.view));
-    for (const version of versions) {
-      if (!version.hasPicture || !wanted.has(version.result.picture)) continue;
-      const media = await store.media(version.id);
-      if (media?.picture) local[version.result.picture] = this.deps.objectUrl(media.picture);
-      else this.deps.log('my creations: no local copy of ' + version.result.picture);
-    }
-    return {
-      kind: 'result',
-      request: shown.request,
-      stored: { creationId: item.id, result: shown.view, remixStrength: shown.remixStrength, local },
-      video: latestVideo?.result.video ?? '',
-    };
+  /** What the tile `item` opens, or null when it is gone (see openTarget). */
+  open(item: CreationSummary): Promise<OpenTarget | null> {
+    return openTarget(this.deps, item.id);
   }
 
   dispose(): void {
@@ -182,6 +153,46 @@ export class MyCreationsState {
   private changed(): void {
     for (const listener of this.listeners) listener();
   }
+}
+
+/**
+ * What creation `id` opens, or null when it is gone or damaged. A stored result
+ * opens from its latest picture (a video run shows the picture it animated), with
+ * the local copies of every picture the result view shows.
+ */
+export async function openTarget(deps: Pick<MyCreationsDeps, 'store' | 'objectUrl' | 'log'>, id: string): Promise<OpenTarget | null> {
+  const store = deps.store();
+  const opened = await store.open(id);
+  if (!opened) return null;
+  const { summary, versions } = opened;
+  if (summary.state === 'not_finished') {
+    const retry = summary.retry;
+    if (!retry) return null;
+    const followUp = retry.postAction !== undefined && retry.postAction !== '' && retry.previous !== undefined;
+    return {
+      kind: 'retry',
+      request: retry.request,
+      joins: id,
+      ...(followUp && { stored: { creationId: id, result: retry.previous!, remixStrength: retry.remixStrength ?? 100, run: retry.postAction } }),
+    };
+  }
+  if (versions.length === 0) return null;
+  const shown = lastPicture(versions);
+  const latestVideo = [...versions].reverse().find((v) => v.hasVideo || v.result.video !== '');
+  const local: Record<string, string> = {};
+  const wanted = new Set(Object.values(shown.view));
+  for (const version of versions) {
+    if (!version.hasPicture || !wanted.has(version.result.picture)) continue;
+    const media = await store.media(version.id);
+    if (media?.picture) local[version.result.picture] = deps.objectUrl(media.picture);
+    else deps.log('my creations: no local copy of ' + version.result.picture);
+  }
+  return {
+    kind: 'result',
+    request: shown.request,
+    stored: { creationId: id, result: shown.view, remixStrength: shown.remixStrength, local },
+    video: latestVideo?.result.video ?? '',
+  };
 }
 
 /** The version whose picture a creation opens with: the latest that made a picture. */

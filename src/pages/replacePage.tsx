@@ -18,8 +18,8 @@ import { GenerateImageButton, outlinedField } from './sketchPage';
 // The painter is loaded on demand.
 const ImagePainter = lazy(() => import('../helpers/painter/imagePainter'));
 
-/** `image`: a result's network address, or the local path of a user's photo. */
-export function ReplacePage({ image }: { image: string }) {
+/** `image`: a result's network address, or the local path of a user's photo; `joins`: the creation of that result. */
+export function ReplacePage({ image, joins }: { image: string; joins?: Promise<string | null> }) {
   const route = useRoute();
   const painterKey = useRef<ImagePainterState | null>(null);
   const [state] = useState(
@@ -29,8 +29,8 @@ export function ReplacePage({ image }: { image: string }) {
         exportImage: async () => (painterKey.current ? painterKey.current.exportImage() : null),
         alertMessage: (message) => DialogService.alertMessage(message),
         close: () => route.pop(),
-        openGeneration: (request) => void route.stack.push(() => <GenerateData request={request} />, { name: 'generate' }),
-      }),
+        openGeneration: (request, creation) => void route.stack.push(() => <GenerateData request={request} joins={creation ?? undefined} />, { name: 'generate' }),
+      }, joins ?? null),
   );
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => state.subscribe(redraw), [state]);

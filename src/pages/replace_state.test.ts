@@ -5,21 +5,27 @@ import { INSERT_PROMPT, ReplaceState, isNetworkImage } from './replace_state';
 
 const MASK = '/documents/luma-fold-mask.png';
 
-function harness(image: string, exported: Blob | null = new Blob(['mask'])) {
+function harness(image: string, exported: Blob | null = new Blob(['mask']), joins: Promise<string | null> | null = null) {
   const fs = new MemoryFileSystem();
   const events: string[] = [];
   const pushed: GenerationRequest[] = [];
-  const state = new ReplaceState(image, {
-    fs,
-    exportImage: async () => exported,
-    alertMessage: (m) => void events.push('alert ' + m),
-    close: () => void events.push('close'),
-    openGeneration: (r) => {
-      events.push('generate');
-      pushed.push(r);
+  const joined: Array<Promise<string | null> | null> = [];
+  const state = new ReplaceState(
+    image,
+    {
+      fs,
+      exportImage: async () => exported,
+      alertMessage: (m) => void events.push('alert ' + m),
+      close: () => void events.push('close'),
+      openGeneration: (r, j) => {
+        events.push('generate');
+        pushed.push(r);
+        joined.push(j);
+      },
     },
-  });
-  return { fs, state, events, pushed };
+    joins,
+  );
+  return { fs, state, events, pushed, joined };
 }
 
 describe('isNetworkImage', () => {
@@ -60,14 +66,15 @@ describe('ReplaceState', () => {
   });
 
   it.each([
-    { name: 'a result address closes the page first', image: 'https://host/r.png', events: ['close', 'generate'] },
-    { name: 'a local photo stays beneath', image: '/documents/p.jpg', events: ['generate'] },
-  ])('$name', async ({ image, events: expected }) => {
-    const { state, events, pushed } = harness(image);
+    { name: 'a result address closes the page first, and the new picture joins its creation', image: 'https://host/r.png', joins: 'c7', events: ['close', 'generate'] },
+    { name: 'a local photo stays beneath, and makes a new creation', image: '/documents/p.jpg', joins: null, events: ['generate'] },
+  ])('$name', async ({ image, joins, events: expected }) => {
+    const { state, events, pushed, joined } = harness(image, undefined, joins === null ? null : Promise.resolve(joins));
     state.setPrompt('a cat');
     await state.doReplace();
     expect(events).toEqual(expected);
     expect(pushed).toEqual([{ action: 'replace', prompt: 'a cat', preview: image, image_source: image, file: MASK }]);
+    expect(await joined[0]).toBe(joins);
   });
 
   it('sends nothing when the page closed during the export', async () => {

@@ -20,7 +20,8 @@ export interface ReplaceDeps {
   alertMessage(message: string): void;
   /** Closes the replace page. */
   close(): void;
-  openGeneration(request: GenerationRequest): void;
+  /** Opens the generation screen; its results join `joins` when it names a creation. */
+  openGeneration(request: GenerationRequest, joins: Promise<string | null> | null): void;
 }
 
 export class ReplaceState {
@@ -31,10 +32,14 @@ export class ReplaceState {
   private open = true;
   private readonly listeners = new Set<() => void>();
 
-  /** `image`: a network address (a result being edited) or a local photo path. */
+  /**
+   * @param image a network address (a result being edited) or a local photo path
+   * @param joins the creation of the result being edited, so the new picture joins it; null for a user's photo
+   */
   constructor(
     readonly image: string,
     private readonly deps: ReplaceDeps,
+    private readonly joins: Promise<string | null> | null = null,
   ) {}
 
   subscribe(listener: () => void): () => void {
@@ -95,12 +100,15 @@ export class ReplaceState {
     // A result being edited is replaced by the new generation; a user's photo
     // stays beneath it, so back returns to the painted photo.
     if (this.isNetwork) this.deps.close();
-    this.deps.openGeneration({
-      action: 'replace',
-      prompt: this.prompt,
-      preview: this.image,
-      image_source: this.image,
-      file: this.maskFile,
-    });
+    this.deps.openGeneration(
+      {
+        action: 'replace',
+        prompt: this.prompt,
+        preview: this.image,
+        image_source: this.image,
+        file: this.maskFile,
+      },
+      this.joins,
+    );
   }
 }

@@ -1,5 +1,5 @@
-// The app's one result keeper: the generation screen hands it every finished
-// run, and My Creations tells it which local pictures belong to which creation.
+// The app's one result keeper: the generation screen and the calls resumed at
+// start hand it every finished run.
 import { creationsStore } from '../platform/creations/index';
 import { showSnackBar } from '../navigation/snackbar';
 import { pictureBridge } from '../workers/picture_bridge';

@@ -35,7 +35,9 @@ const summarySchema = v.object({
   versions: v.pipe(v.number(), v.integer(), v.minValue(0)),
   latestVersionId: v.string(),
   thumbnail: v.nullable(blob),
-  retry: v.optional(v.object({ tool, request, reason: v.string() })),
+  retry: v.optional(
+    v.object({ tool, request, reason: v.string(), postAction: v.optional(postAction), previous: v.optional(texts), remixStrength: v.optional(v.number()) }),
+  ),
 });
 
 const versionSchema = v.object({
@@ -121,6 +123,6 @@ export function notFinishedCreation(call: PendingCall, now: number, reason: stri
     versions: 0,
     latestVersionId: '',
     thumbnail: null,
-    retry: { tool: call.tool, request: call.request, reason },
+    retry: { tool: call.tool, request: call.request, reason, postAction: call.postAction, previous: call.previous, remixStrength: call.remixStrength },
   };
 }

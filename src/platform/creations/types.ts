@@ -70,7 +70,21 @@ export interface CreationSummary {
   /** About 320 px wide picture of the latest version; null when none could be made. */
   thumbnail: Blob | null;
   /** For "not_finished": what "Try again" sends again. */
-  retry?: { tool: string; request: StoredRequest; reason: string };
+  retry?: RetryCall;
+}
+
+/** A call that never brought its result back, as "Try again" sends it again (with a new call id). */
+export interface RetryCall {
+  tool: string;
+  request: StoredRequest;
+  /** Why it did not finish. */
+  reason: string;
+  /** The follow-up it was; absent or "" for a first run. */
+  postAction?: StoredPostAction;
+  /** The result record a follow-up runs on (its text fields). */
+  previous?: Record<string, string>;
+  /** The style strength it was sent with. */
+  remixStrength?: number;
 }
 
 /** The full-size local copies of one version, read only when it is opened. */
@@ -158,7 +172,10 @@ export const QUOTA_ERROR = 'QuotaExceededError';
  * skipped and logged, never returned half.
  */
 export interface CreationsStore {
-  /** Keeps one finished run as a version; joins `creationId` when given (a missing creation starts a new one). */
+  /**
+   * Keeps one finished run as a version; joins `creationId` when given (a missing
+   * creation starts a new one, a "not_finished" one becomes a finished creation).
+   */
   keepVersion(version: NewVersion): Promise<KeptVersion>;
   /** A page of creations, newest first; `limit` defaults to 60. */
   list(options?: { after?: CreationsCursor | null; limit?: number }): Promise<CreationsPage>;

@@ -249,13 +249,25 @@ describe('pending calls', () => {
     expect(logged).toHaveLength(1);
   });
 
-  it('a call kept as "Not finished" becomes a creation and stops being pending, in one write', async () => {
+  it('a call kept as "Not finished" becomes a creation and stops being pending, in one write; its try again finishes that creation', async () => {
     const call = pending();
     await store.putPending(call);
-    await store.keepNotFinished(notFinishedCreation(call, 900_000, NOT_FINISHED_REASON), call.callId);
+    const unfinished = notFinishedCreation(call, 900_000, NOT_FINISHED_REASON);
+    await store.keepNotFinished(unfinished, call.callId);
     expect(await store.listPending()).toEqual([]);
     const { items } = await store.list();
-    expect(items).toEqual([expect.objectContaining({ state: 'not_finished', title: 'Remix', versions: 0, retry: { tool: 'remix', request: call.request, reason: NOT_FINISHED_REASON } })]);
+    expect(items).toEqual([
+      expect.objectContaining({
+        state: 'not_finished',
+        title: 'Remix',
+        versions: 0,
+        retry: { tool: 'remix', request: call.request, reason: NOT_FINISHED_REASON, postAction: '', previous: {}, remixStrength: 40 },
+      }),
+    ]);
+    await store.keepVersion(run({ creationId: unfinished.id, tool: 'remix', callId: 'call_again' }));
+    const [again] = (await store.list()).items;
+    expect(again).toMatchObject({ id: unfinished.id, state: 'done', versions: 1, title: 'Remix' });
+    expect(again).not.toHaveProperty('retry');
   });
 });
 
@@ -274,7 +286,7 @@ describe('pendingOutcome', () => {
   ])('%s: "Not finished", with its request to try again', (_, now) => {
     expect(pendingOutcome(call, now)).toEqual({
       kind: 'not_finished',
-      creation: expect.objectContaining({ state: 'not_finished', title: 'a castle', createdAt: 100_000, updatedAt: now, retry: { tool: '', request: call.request, reason: NOT_FINISHED_REASON } }),
+      creation: expect.objectContaining({ state: 'not_finished', title: 'a castle', createdAt: 100_000, updatedAt: now, retry: expect.objectContaining({ tool: '', request: call.request, reason: NOT_FINISHED_REASON }) }),
     });
   });
 });

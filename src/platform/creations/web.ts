@@ -49,6 +49,12 @@ export interface WebCreationsOptions {
   newId?: () => string;
 }
 
+function withoutRetry(summary: CreationSummary): CreationSummary {
+  const copy = { ...summary };
+  delete copy.retry;
+  return copy;
+}
+
 // Kept on the device only: a damaged local record is no news for the server.
 const devLog = (message: string) => console.log('DEV-DEBUG:' + message);
 
@@ -92,9 +98,11 @@ export class WebCreationsStore implements CreationsStore {
       };
       // Checked before writing: a record that would not read back must not be written.
       if (!parseRecord('version', version, this.log)) throw new Error('This result cannot be kept: its record is not valid.');
+      // "Try again" of a call that never finished joins its tile, which then shows the picture.
       const summary: CreationSummary = existing
         ? {
-            ...existing,
+            ...withoutRetry(existing),
+            state: 'done',
             updatedAt: time,
             versions: existing.versions + 1,
             latestVersionId: versionId,

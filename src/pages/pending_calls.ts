@@ -1,0 +1,86 @@
+// Calls that were under way when the app stopped (a reload, a killed tab). At the
+// next start each one is polled on by its id for the rest of its window; its
+// result is kept like any other and announced, and a call that outlived its
+// window or died on the server is kept as "Not finished", to try again.
+import { notFinishedCreation, pendingOutcome, NOT_FINISHED_REASON, PENDING_WINDOW_MS, POLL_INTERVAL_MS } from '../platform/creations/records';
+import type { CreationsStore, PendingCall } from '../platform/creations/types';
+import { failedJob, resultRecordFor } from './generateData_state';
+import type { FinishedRun } from './keep_result';
+
+export const READY_TEXT = 'Your picture is ready';
+
+export interface PendingCallsDeps {
+  store(): CreationsStore;
+  generateResult(callId: string, tool: string): Promise<Record<string, unknown>>;
+  /** Keeps a finished run; resolves with its creation, or null when it could not be kept (never rejects). */
+  keep(run: FinishedRun): Promise<string | null>;
+  /** Tells the user that creation `creationId` has its new picture. */
+  ready(creationId: string): void;
+  /** Clock in ms since the epoch. */
+  now(): number;
+  sleep(ms: number): Promise<void>;
+  log(message: string): void;
+  /** When this run of the app began: calls recorded since then belong to its own open screens. */
+  since: number;
+}
+
+/** Resumes every call recorded before this run of the app; resolves once each has ended. */
+export async function resumePendingCalls(deps: PendingCallsDeps): Promise<void> {
+  let calls: PendingCall[];
+  try {
+    calls = await deps.store().listPending();
+  } catch (error) {
+    deps.log('pending calls: ' + String(error));
+    return;
+  }
+  await Promise.all(calls.filter((call) => call.startedAt < deps.since).map((call) => resume(call, deps)));
+}
+
+async function resume(call: PendingCall, deps: PendingCallsDeps): Promise<void> {
+  const store = deps.store();
+  const giveUp = (reason: string) => store.keepNotFinished(notFinishedCreation(call, deps.now(), reason), call.callId);
+  try {
+    const outcome = pendingOutcome(call, deps.now());
+    if (outcome.kind === 'not_finished') {
+      await store.keepNotFinished(outcome.creation, call.callId);
+      return;
+    }
+    // The same polls the screen would have sent, 2 s apart up to the end of the window;
+    // the first one at once, since the job may have ended while the app was away.
+    const end = call.startedAt + PENDING_WINDOW_MS;
+    for (let first = true; ; first = false) {
+      if (!first) await deps.sleep(POLL_INTERVAL_MS);
+      if (deps.now() > end) {
+        await giveUp(NOT_FINISHED_REASON);
+        return;
+      }
+      let document: Record<string, unknown>;
+      try {
+        document = await deps.generateResult(call.callId, call.tool);
+      } catch (error) {
+        const failed = failedJob(error);
+        if (failed === null) continue;
+        await giveUp(failed);
+        return;
+      }
+      // A video run shows the picture it animated; any other shows its new picture.
+      const record = call.postAction === 'animate' ? call.previous : resultRecordFor(call.request, call.previous, document, call.postAction);
+      const creationId = await deps.keep({
+        creationId: call.creationId,
+        tool: call.tool,
+        postAction: call.postAction,
+        callId: call.callId,
+        request: call.request,
+        record,
+        document,
+        remixStrength: call.remixStrength,
+      });
+      // Forgotten only once kept: a kill in between finds it again.
+      await store.removePending(call.callId);
+      if (creationId !== null) deps.ready(creationId);
+      return;
+    }
+  } catch (error) {
+    deps.log('pending call ' + call.callId + ': ' + String(error));
+  }
+}
