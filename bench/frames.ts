@@ -22,9 +22,11 @@ const SCROLL_STEP = 60;
 const FRAMES = 400;
 const CPU = 4;
 const LOAD_LIMIT_MS = 300_000;
-/** What Chromium asks for an <img>, so the server picks the same format for the warm-up fetches. */
 /** Where each side's screen is kept, just before its measurement, to compare them by eye. */
 const SHOTS = path.resolve('bench/out');
+/** BENCH_TRACE=1: what a Chromium trace of the app's measurement records (open it in DevTools' Performance panel). */
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'blink', 'cc', 'gpu', 'viz'];
+/** What Chromium asks for an <img>, so the server picks the same format for the warm-up fetches. */
 const IMAGE_ACCEPT = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8';
 
 export interface GridHost {
@@ -67,6 +69,8 @@ interface Frames {
   deltas: number[];
   maxTiles: number;
   loaf: { count: number; script: number; layout: number };
+  /** Animations running anywhere in the page as the measurement starts (a spinner off screen still costs every frame). */
+  animations: string[];
 }
 
 /**
@@ -87,6 +91,11 @@ function scrollAndMeasure(page: Page, scroller: string, tile: string, countTiles
       }
     });
     observer.observe({ type: 'long-animation-frame' });
+    const animations = document.getAnimations().filter((a) => a.playState === 'running').map((a) => {
+      const t = a.effect && a.effect.target;
+      const where = t ? [t.closest('[role="tabpanel"], [data-entry]'), t.closest('[aria-label]')].map((e) => e && (e.getAttribute('aria-label') || e.getAttribute('data-entry'))).filter(Boolean).join(' / ') || t.nodeName : '?';
+      return (a.animationName || a.constructor.name) + ' in "' + where + '"';
+    });
     const deltas = [];
     let maxTiles = 0;
     let last = 0;
@@ -97,7 +106,7 @@ function scrollAndMeasure(page: Page, scroller: string, tile: string, countTiles
       if (${countTiles}) maxTiles = Math.max(maxTiles, el.querySelectorAll(${JSON.stringify(tile)}).length);
       el.scrollTop = Math.max(0, el.scrollTop - ${SCROLL_STEP});
       if (++n < ${FRAMES} && el.scrollTop > 0) requestAnimationFrame(tick);
-      else setTimeout(() => { observer.disconnect(); resolve({ deltas: deltas.slice(1), maxTiles, loaf }); }, 200);
+      else setTimeout(() => { observer.disconnect(); resolve({ deltas: deltas.slice(1), maxTiles, loaf, animations }); }, 200);
     };
     requestAnimationFrame((now) => {
       last = now;
@@ -327,7 +336,13 @@ async function appRun(browser: Browser, url: string, host: GridHost): Promise<Ap
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.start');
     }
+    const trace = process.env.BENCH_TRACE ? path.join(SHOTS, `grid-${host.list}-app.trace.json`) : undefined;
+    if (trace) await browser.startTracing(page, { path: trace, categories: TRACE_CATEGORIES });
     const frames = await scrollAndMeasure(page, host.scroller, host.tile, true);
+    if (trace) {
+      await browser.stopTracing();
+      console.log(`trace of the app's measurement: ${path.relative(process.cwd(), trace)}`);
+    }
     if (process.env.BENCH_PROFILE) printHotFunctions(host.name, (await cdp.send('Profiler.stop')).profile);
     const tiles = await page.locator(`${host.scroller} ${host.tile}`).count();
     return { frames, tiles, geometry, records, pictures, loadSeconds };
@@ -389,8 +404,17 @@ function frameLine(who: string, f: Frames): string {
   const long = d.filter((x) => x > LONG_FRAME_MS).length;
   return (
     `${who}: ${d.length} frames, median ${median(d).toFixed(1)} ms, p95 ${percentile(d, 0.95).toFixed(1)} ms, max ${Math.max(...d).toFixed(1)} ms, ` +
-    `${long} over ${LONG_FRAME_MS} ms; long animation frames ${f.loaf.count} (script ${f.loaf.script.toFixed(0)} ms, style and layout ${f.loaf.layout.toFixed(0)} ms)`
+    `${long} over ${LONG_FRAME_MS} ms; long animation frames ${f.loaf.count} (script ${f.loaf.script.toFixed(0)} ms, style and layout ${f.loaf.layout.toFixed(0)} ms); ` +
+    `${f.animations.length} animations running` +
+    (f.animations.length > 0 ? ` (${countsOf(f.animations)})` : '')
   );
+}
+
+/** "3 x a, 1 x b", most first. */
+function countsOf(names: readonly string[]): string {
+  const counts = new Map<string, number>();
+  for (const n of names) counts.set(n, (counts.get(n) ?? 0) + 1);
+  return [...counts].sort((a, b) => b[1] - a[1]).map(([n, c]) => `${c} x ${n}`).join(', ');
 }
 
 export async function runGridBench(hosts: GridHost[]): Promise<void> {

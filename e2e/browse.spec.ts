@@ -188,6 +188,8 @@ test('Remix: label chips filter the grid, the search chip opens the search page,
   await grid.evaluate((e) => e.scrollTo({ top: 1700, behavior: 'instant' }));
   await expect(top).toBeVisible();
   await snap(page, 'browse-remix-scroll-top');
+  // Tapped once it has grown in: a box still growing makes the tap scroll it into view, and the tab pager snaps on to the next tab.
+  await expect(top).toHaveCSS('transform', 'none');
   await top.tap();
   await expect.poll(() => grid.evaluate((e) => e.scrollTop)).toBe(0);
   await expect(top).toBeHidden();
@@ -289,6 +291,8 @@ test('searching "red car" sends the encoded text, and a match opens the prompt c
   await page.waitForTimeout(300);
   expect(redCar()).toEqual([0, 1, 2]);
   await grid.evaluate((e) => e.scrollTo({ top: 0, behavior: 'instant' }));
+  // The rows follow the scroll on the next frame: tap once the first row is back.
+  await expect(tiles(page, 'Matches').first()).toHaveAccessibleName('Red car 0');
   await tiles(page, 'Matches').nth(4).tap();
   await expect(page.getByRole('heading', { name: 'Ai Gallery' })).toBeVisible();
   const slides = page.getByRole('region', { name: 'Style carousel' }).getByRole('group');

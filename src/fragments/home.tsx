@@ -14,7 +14,7 @@ import type { CarouselParams } from '../pages/carousel_state';
 import { CarouselAvatar, CarouselPrompt, CarouselRemix } from '../navigation/screens';
 import { Configs, type JsonObject } from '../utils/configs';
 import { colors } from '../utils/theme';
-import { pictureLoading, useVisibleTab, type PictureLoading } from '../helpers/images';
+import { markOffscreen, pictureLoading, STILL_OFF_SCREEN, useVisibleTab, type PictureLoading } from '../helpers/images';
 import { pictureWidth, safeImageUrl, imageUrlAtWidth } from '../utils/urls';
 import { Utils } from '../utils/utils';
 import { viewportSize } from '../utils/viewport';
@@ -237,6 +237,9 @@ interface BlockPictureProps {
   loading: PictureLoading;
 }
 
+// A lazy picture in a row or a tab not shown may wait for ever: its spinner stands still off screen.
+const SPINNER_BOX = { ...STILL_OFF_SCREEN, position: 'absolute', inset: 0 } as const;
+
 /**
  * The item's picture at the block's height and as wide as its proportions give;
  * an empty slot while loading or after a failure. With the proportions known
@@ -280,7 +283,7 @@ function BlockPicture({ src, height, width, guess, loading }: BlockPictureProps)
         />
       )}
       {status === 'loading' && (
-        <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Box ref={markOffscreen} sx={SPINNER_BOX}>
           <CircularProgress size={20} aria-label="Loading picture" />
         </Box>
       )}

@@ -19,9 +19,9 @@ import SearchIcon from '@mui/icons-material/Search';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { cubicBezier } from '../utils/curves';
 import { colors } from '../utils/theme';
-import { PictureSlots, slotAttributes, useVisibleTab, type PictureSlot } from '../helpers/images';
+import { markOffscreen, unmarkOffscreen, PictureSlots, slotAttributes, useVisibleTab, type PictureSlot } from '../helpers/images';
 import { imageUrlAtWidth } from '../utils/urls';
-import { ScrollTopTracker, type PagingController, type RefreshController } from './paging_state';
+import { ScrollTopTracker, type PagingController, type PagingStatus, type RefreshController } from './paging_state';
 
 const SCROLL_TOP_MS = 500;
 // The standard "ease" curve.
@@ -185,6 +185,7 @@ export function PagedCatalogGrid<T>({
         {hasTiles ? (
           <TileRows
             paging={paging}
+            status={status}
             items={items}
             scrollRef={scrollRef}
             width={width}
@@ -230,19 +231,9 @@ export function PagedCatalogGrid<T>({
           elevation={3}
           role="progressbar"
           aria-label="Refreshing"
-          sx={{
-            position: 'absolute',
-            top: 0,
-            left: '50%',
-            width: 40,
-            height: 40,
-            borderRadius: '50%',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            transform: `translate(-50%, ${refresh.refreshing ? PULL_TRIGGER - 24 : pull - 24}px)`,
-            pointerEvents: 'none',
-          }}
+          sx={PULL_INDICATOR}
+          // Inline: the travel changes on every move of the finger, and each new value in `sx` would add a CSS rule.
+          style={{ transform: `translate(-50%, ${refresh.refreshing ? PULL_TRIGGER - 24 : pull - 24}px)` }}
         >
           <CircularProgress
             size={24}
@@ -254,21 +245,7 @@ export function PagedCatalogGrid<T>({
       )}
 
       <Zoom in={tracker.visible} timeout={SCROLL_TOP_MS}>
-        <IconButton
-          aria-label="Scroll to top"
-          onClick={() => scrollRef.current && scrollToTop(scrollRef.current)}
-          sx={{
-            position: 'absolute',
-            top: 8,
-            right: 8,
-            width: 40,
-            height: 40,
-            bgcolor: 'primary.main',
-            color: '#fff',
-            boxShadow: 2,
-            '&:hover': { bgcolor: 'primary.main' },
-          }}
-        >
+        <IconButton aria-label="Scroll to top" onClick={() => scrollRef.current && scrollToTop(scrollRef.current)} sx={SCROLL_TOP_BUTTON}>
           <KeyboardArrowUpRounded />
         </IconButton>
       </Zoom>
@@ -276,11 +253,38 @@ export function PagedCatalogGrid<T>({
   );
 }
 
+const PULL_INDICATOR = {
+  position: 'absolute',
+  top: 0,
+  left: '50%',
+  width: 40,
+  height: 40,
+  borderRadius: '50%',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  pointerEvents: 'none',
+} as const;
+
+const SCROLL_TOP_BUTTON = {
+  position: 'absolute',
+  top: 8,
+  right: 8,
+  width: 40,
+  height: 40,
+  bgcolor: 'primary.main',
+  color: '#fff',
+  boxShadow: 2,
+  '&:hover': { bgcolor: 'primary.main' },
+} as const;
+
 // The slot of the row a tile is in; tiles read it, so the grid's rows do not pass it through the host's builder.
 const TileSlot = createContext<PictureSlot | null>(null);
 
 interface TileRowsProps<T> {
   paging: PagingController<T>;
+  /** The paging status now: with the records, what a build depends on. */
+  status: PagingStatus;
   items: readonly T[];
   scrollRef: RefObject<HTMLDivElement | null>;
   width: number;
@@ -292,9 +296,22 @@ interface TileRowsProps<T> {
   label: string;
 }
 
-// The only part drawn again on every scroll frame: plain elements with inline
-// styles, so a frame costs the rows that came into view and little else.
-function TileRows<T>({ paging, items, scrollRef, width, columns, spacing, childAspectRatio, padding, itemBuilder, label }: TileRowsProps<T>) {
+// Drawn again when the rows in view change, not on every scroll event: plain
+// elements with inline styles, so a build costs the rows that came into view.
+// The pull-down and the scroll-to-top button redraw the grid around it, never this.
+const TileRows = memo(function TileRows<T>({
+  paging,
+  status,
+  items,
+  scrollRef,
+  width,
+  columns,
+  spacing,
+  childAspectRatio,
+  padding,
+  itemBuilder,
+  label,
+}: TileRowsProps<T>) {
   const tileWidth = width > 0 ? (width - spacing * (columns - 1)) / columns : 0;
   const tileHeight = tileWidth / childAspectRatio;
   const rows = Math.ceil(items.length / columns);
@@ -349,11 +366,11 @@ function TileRows<T>({ paging, items, scrollRef, width, columns, spacing, childA
           </div>
         ))}
       </div>
-      <Footer status={paging.status} onRetry={() => paging.retryLastFailedRequest()} />
+      <Footer status={status} onRetry={() => paging.retryLastFailedRequest()} />
       <div style={{ height: padding }} />
     </>
   );
-}
+}) as <T>(props: TileRowsProps<T>) => ReactNode;
 
 function Footer({ status, onRetry }: { status: string; onRetry(): void }) {
   if (status === 'loadingNextPage') {
@@ -380,7 +397,7 @@ interface TileProps<T> {
   build(item: T, index: number): ReactNode;
 }
 
-// Rows re-render on every scroll frame; a tile is rebuilt only when its record or position changes.
+// Rows are built again whenever the rows in view change; a tile only when its record or position does.
 const Tile = memo(function Tile<T>({ item, index, build }: TileProps<T>) {
   return (
     <div role="listitem" data-catalog-tile="" style={{ minWidth: 0, height: '100%', overflow: 'hidden' }}>
@@ -414,7 +431,7 @@ export function CatalogTile({ src, title, captionSize, onTap, look = 'corner' }:
   const safe = imageUrlAtWidth(src, slot?.pixels ?? 0);
   return (
     <button type="button" className="lf-tile" aria-label={title} onClick={onTap}>
-      <span className="lf-tile-picture" data-state={safe ? 'loading' : 'error'}>
+      <span className="lf-tile-picture" data-state={safe ? 'loading' : 'error'} ref={watchWhileLoading}>
         {safe && (
           <img
             {...slotAttributes(slot)}
@@ -444,7 +461,16 @@ export function CatalogTile({ src, title, captionSize, onTap, look = 'corner' }:
 }
 
 function setPictureState(img: HTMLImageElement, state: 'loaded' | 'error'): void {
-  if (img.parentElement) img.parentElement.dataset.state = state;
+  const box = img.parentElement;
+  if (!box) return;
+  box.dataset.state = state;
+  unmarkOffscreen(box);
+}
+
+// The spinner stands still off screen; a picture that came from the cache (its
+// <img> ref runs first) has none, so it is not watched at all.
+function watchWhileLoading(box: HTMLElement | null): (() => void) | undefined {
+  if (box?.dataset.state === 'loading') return markOffscreen(box);
 }
 
 const tileStyles = (
@@ -486,6 +512,8 @@ const tileStyles = (
         borderRadius: '50%',
         animation: 'lf-tile-spin 0.9s linear infinite',
       },
+      // A lazy picture below the screen or in a tab not shown may wait for ever; its spinner must not cost every frame.
+      '.lf-tile-picture[data-offscreen]::after': { animation: 'none' },
       '@keyframes lf-tile-spin': { to: { transform: 'rotate(360deg)' } },
       '.lf-tile-caption': {
         position: 'absolute',

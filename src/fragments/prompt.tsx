@@ -14,7 +14,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { appState } from '../main';
 import { Api } from '../helpers/api';
 import { DialogService } from '../helpers/dialog';
-import { NetworkImage, PictureSlots, slotAttributes, useVisibleTab, type PictureSlot } from '../helpers/images';
+import { markOffscreen, NetworkImage, PictureSlots, slotAttributes, useVisibleTab, type PictureSlot } from '../helpers/images';
 import type { Template } from '../models/template';
 import { useNavigator, useRoute, showDialog } from '../navigation/host';
 import type { NavigationStack } from '../navigation/stack';
@@ -238,7 +238,14 @@ function ExampleGrid({ gridRef, controlsRef, scrollRef, examples, onOpen }: Grid
   const items = virtualizer.getVirtualItems();
   return (
     <Box ref={gridRef} role="list" aria-label="Examples" style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
-      <GlobalStyles styles={{ '@keyframes lumafold-tile-spin': { to: { transform: 'rotate(360deg)' } } }} />
+      <GlobalStyles
+        styles={{
+          '@keyframes lumafold-tile-spin': { to: { transform: 'rotate(360deg)' } },
+          '.lumafold-tile-spinner': { animation: 'lumafold-tile-spin 0.8s linear infinite' },
+          // A lazy picture below the screen or in a tab not shown may wait for ever; its spinner must not cost every frame.
+          '.lumafold-tile-spinner[data-offscreen]': { animation: 'none' },
+        }}
+      />
       {items.map((row) => (
         <ExampleRow
           key={row.key as number}
@@ -333,7 +340,6 @@ const TILE_SPINNER: CSSProperties = {
   borderRadius: '50%',
   border: `3px solid ${colors.primary}`,
   borderRightColor: 'transparent',
-  animation: 'lumafold-tile-spin 0.8s linear infinite',
 };
 
 // Tiles come and go on every fling, so their picture is a bare <img> with a CSS
@@ -343,7 +349,7 @@ function TileImage({ src, slot }: { src: string; slot: PictureSlot }) {
   const [state, setState] = useState<'loading' | 'loaded' | 'error'>(safe ? 'loading' : 'error');
   return (
     <>
-      {state === 'loading' && <span role="progressbar" aria-label="Loading picture" style={TILE_SPINNER} />}
+      {state === 'loading' && <span role="progressbar" aria-label="Loading picture" className="lumafold-tile-spinner" ref={markOffscreen} style={TILE_SPINNER} />}
       {safe && state !== 'error' && (
         <img
           {...slotAttributes(slot)}

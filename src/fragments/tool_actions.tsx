@@ -9,7 +9,8 @@ import { CarouselAvatar, CarouselRemix, PromptPage, SearchPage, SketchPage, Uplo
 import type { JsonObject } from '../utils/configs';
 import { imageSources } from '../utils/urls';
 import { viewportSize } from '../utils/viewport';
-import type { PictureLoading } from '../helpers/images';
+// A banner below the screen or in a tab not shown may wait long for its picture: its spinner stands still off screen.
+import { markOffscreen, STILL_OFF_SCREEN, type PictureLoading } from '../helpers/images';
 
 export interface ToolScreen {
   /** The stack entry's name. */
@@ -135,14 +136,14 @@ export function ToolBanner({ tool, onTap, loading = LAZY }: { tool: ToolEntry; o
       )}
       {size ? (
         status === 'loading' && (
-          <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <Box ref={markOffscreen} sx={{ ...STILL_OFF_SCREEN, position: 'absolute', inset: 0 }}>
             <CircularProgress size={24} aria-label="Loading picture" />
           </Box>
         )
       ) : (
         // Until the picture is known its proportions are not: a plain slot that stays tappable.
         !shown && (
-          <Box sx={{ height: BANNER_PLACEHOLDER_HEIGHT, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: 'rgba(0,0,0,0.06)' }}>
+          <Box ref={markOffscreen} sx={{ ...STILL_OFF_SCREEN, height: BANNER_PLACEHOLDER_HEIGHT, bgcolor: 'rgba(0,0,0,0.06)' }}>
             {status === 'loading' && <CircularProgress size={24} aria-label="Loading picture" />}
           </Box>
         )

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReactNode } from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { clearFileUrls, MemoryFileSystem, setFileSystem } from '../platform/files';
+import { CatalogTile } from '../fragments/pagedCatalogGrid';
 import { FileImage, NetworkImage, PictureSlots, pictureLoading, useFileUrl } from './images';
 
 const box = (node: ReactNode) => render(<div style={{ width: 200, height: 200 }}>{node}</div>);
@@ -49,6 +50,51 @@ describe('NetworkImage', () => {
     );
     expect(img()?.getAttribute('src')).toBe('https://h/b.png');
     expect(screen.getByRole('progressbar')).toBeTruthy();
+  });
+});
+
+/** Stands in for the browser's observer: the test says what is on screen. */
+class FakeIntersectionObserver {
+  static watched = new Set<Element>();
+  static callback: IntersectionObserverCallback = () => {};
+  constructor(callback: IntersectionObserverCallback) {
+    FakeIntersectionObserver.callback = callback;
+  }
+  observe(el: Element) {
+    FakeIntersectionObserver.watched.add(el);
+  }
+  unobserve(el: Element) {
+    FakeIntersectionObserver.watched.delete(el);
+  }
+  static show(el: Element, onScreen: boolean) {
+    act(() => FakeIntersectionObserver.callback([{ target: el, isIntersecting: onScreen } as IntersectionObserverEntry], {} as IntersectionObserver));
+  }
+}
+
+describe('a loading indicator off screen', () => {
+  beforeEach(() => {
+    FakeIntersectionObserver.watched.clear();
+    vi.stubGlobal('IntersectionObserver', FakeIntersectionObserver);
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  // A lazy picture in a strip or a tab not shown may wait for ever: its spinner must stand still there.
+  it.each([
+    ['a network picture', () => box(<NetworkImage src="https://h/pic.png" />)],
+    ['a catalogue tile', () => box(<CatalogTile src="https://h/pic.png" title="Neon" captionSize={8} onTap={() => {}} />)],
+  ])('%s: marked while off screen, and no longer watched once its picture has loaded', (_, show) => {
+    show();
+    const [watched] = FakeIntersectionObserver.watched;
+    expect(watched).toBeDefined();
+    FakeIntersectionObserver.show(watched, false);
+    expect(watched.hasAttribute('data-offscreen')).toBe(true);
+    FakeIntersectionObserver.show(watched, true);
+    expect(watched.hasAttribute('data-offscreen')).toBe(false);
+
+    FakeIntersectionObserver.show(watched, false);
+    fireEvent.load(img() as HTMLImageElement);
+    expect(FakeIntersectionObserver.watched.size).toBe(0);
+    expect(document.querySelector('[data-offscreen]')).toBeNull();
   });
 });
 

@@ -219,7 +219,7 @@ function Picture({ sources, failed, attributes, fit = 'contain', radius = 0, alt
         />
       )}
       {shown === 'loading' && (
-        <Centre>
+        <Centre onScreenOnly>
           <CircularProgress aria-label={alt ? `Loading ${alt}` : 'Loading picture'} />
         </Centre>
       )}
@@ -237,8 +237,46 @@ function Picture({ sources, failed, attributes, fit = 'contain', radius = 0, alt
   );
 }
 
-function Centre({ children }: { children: ReactNode }) {
+/** Centres a loading indicator; marked with `markOffscreen`, the indicator stands still while off screen. */
+export const STILL_OFF_SCREEN = {
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  '&[data-offscreen] *': { animation: 'none' },
+} as const;
+
+const CENTRE = { ...STILL_OFF_SCREEN, position: 'absolute', inset: 0 } as const;
+
+/** `onScreenOnly`: what is inside animates only while it is on screen. */
+function Centre({ children, onScreenOnly = false }: { children: ReactNode; onScreenOnly?: boolean }) {
   return (
-    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{children}</Box>
+    <Box ref={onScreenOnly ? markOffscreen : undefined} sx={CENTRE}>
+      {children}
+    </Box>
   );
+}
+
+let offscreenObserver: IntersectionObserver | undefined;
+
+/**
+ * Keeps `data-offscreen` on `el` while none of it is on screen. A picture that
+ * waits to come near (a lazy one in a strip, a carousel or a tab not shown) may
+ * wait for ever, and each spinning indicator costs every frame of the page a
+ * style update and a layer, however far away it is. One observer serves them all.
+ */
+export function markOffscreen(el: HTMLElement | null): (() => void) | undefined {
+  if (!el) return;
+  // Without the observer (an old web view) the indicator simply always turns.
+  if (typeof IntersectionObserver !== 'function') return;
+  offscreenObserver ??= new IntersectionObserver((entries) => {
+    for (const e of entries) (e.target as HTMLElement).toggleAttribute('data-offscreen', !e.isIntersecting);
+  });
+  offscreenObserver.observe(el);
+  return () => unmarkOffscreen(el);
+}
+
+/** Stops keeping `data-offscreen` on `el` (and drops it): nothing in it animates any more. */
+export function unmarkOffscreen(el: HTMLElement): void {
+  offscreenObserver?.unobserve(el);
+  el.removeAttribute('data-offscreen');
 }
