@@ -17,12 +17,13 @@ import { NavigationHost } from './navigation/host';
 import { navigatorKey } from './navigation/navigator_key';
 import { SnackBarHost } from './navigation/snackbar';
 import { Home } from './home';
-import { Intro } from './intro';
+import { Intro, introPages } from './intro';
 
 /** The first screen, chosen once when the stack is created. */
 export function firstScreen() {
   if (appState.isSecondOpen) return <Home />;
-  if ('intro' in Configs.appData) return <Intro />;
+  // An "intro" key with an empty list has no page to show.
+  if (introPages(Configs.appData).length > 0) return <Intro />;
   return <Home />;
 }
 

@@ -30,8 +30,9 @@ export function HomeDrawer({ open, onClose, rateApp, openCreations }: { open: bo
         action();
       }}
     >
+      {/* Icon and title touch: the entries have no gap between them. */}
       <ListItemIcon sx={{ minWidth: 0, mr: 0, color: colors.primary }}>{icon}</ListItemIcon>
-      <ListItemText primary={title} sx={{ ml: 1 }} />
+      <ListItemText primary={title} sx={{ ml: 0 }} />
     </ListItemButton>
   );
 

@@ -19,8 +19,7 @@ export function Intro() {
   const pagerRef = useRef<HTMLDivElement>(null);
   const [page, setPage] = useState(0);
   const moving = useRef(false);
-  const raw = Configs.appData['intro'];
-  const urls = Array.isArray(raw) ? raw.filter((u): u is string => typeof u === 'string') : [];
+  const urls = introPages(Configs.appData);
 
   const _onIntroEnd = useCallback(() => stack.replace(() => <Home />, { name: 'home' }), [stack]);
 
@@ -74,7 +73,8 @@ export function Intro() {
     };
   }, []);
 
-  if (!('intro' in Configs.appData)) return <Home />;
+  // No pages to show (no "intro" key, or an empty list): the home shell in their place.
+  if (urls.length === 0) return <Home />;
 
   const last = page >= urls.length - 1;
   return (
@@ -115,16 +115,18 @@ export function Intro() {
           p: '12px',
           bgcolor: colors.fieldFill,
           borderRadius: '8px',
-          display: 'flex',
+          // Equal side columns keep the dots centred whatever the buttons' widths.
+          display: 'grid',
+          gridTemplateColumns: '1fr auto 1fr',
           alignItems: 'center',
         }}
       >
-        <Box sx={{ visibility: last ? 'hidden' : 'visible' }}>
+        <Box sx={{ visibility: last ? 'hidden' : 'visible', justifySelf: 'start' }}>
           <Button variant="text" sx={openStyle} onClick={end} tabIndex={last ? -1 : 0}>
             OPEN
           </Button>
         </Box>
-        <Box sx={{ flex: 1, display: 'flex', justifyContent: 'center', alignItems: 'center' }} aria-hidden="true">
+        <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center' }} aria-hidden="true">
           {urls.map((_, i) => (
             <Box
               key={i}
@@ -140,25 +142,40 @@ export function Intro() {
             />
           ))}
         </Box>
-        {last ? (
-          <Button variant="text" sx={openStyle} onClick={end}>
-            OPEN
-          </Button>
-        ) : (
-          <IconButton aria-label="Next page" onClick={next} sx={{ color: '#000', width: 48, height: 48 }}>
-            <ArrowForward />
-          </IconButton>
-        )}
+        <Box sx={{ justifySelf: 'end' }}>
+          {last ? (
+            <Button variant="text" sx={openStyle} onClick={end}>
+              OPEN
+            </Button>
+          ) : (
+            <IconButton aria-label="Next page" onClick={next} sx={{ color: '#000', width: 48, height: 48 }}>
+              <ArrowForward />
+            </IconButton>
+          )}
+        </Box>
       </Box>
     </Box>
   );
+}
+
+/** The introduction's picture addresses: the strings of the home document's "intro" list. */
+export function introPages(appData: Record<string, unknown>): string[] {
+  const raw = appData['intro'];
+  return Array.isArray(raw) ? raw.filter((u): u is string => typeof u === 'string') : [];
 }
 
 /** A page's picture, as wide as the screen; the first page's is what the first start shows, so it comes first. */
 function IntroPicture({ url, first }: { url: string; first: boolean }) {
   const [failed, setFailed] = useState(false);
   const sources = imageSources(url, innerWidth);
-  if (!sources || failed) return <Box sx={{ width: '100%', height: '100%', bgcolor: '#111' }} />;
+  // A picture that cannot be shown leaves the page in the app's own colours, not a dark hole.
+  if (!sources || failed) {
+    return (
+      <Box data-testid="intro-picture-missing" sx={{ width: '100%', height: '100%', bgcolor: colors.canvas, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <img src="/assets/images/logo_text.png" alt="" height={28} draggable={false} />
+      </Box>
+    );
+  }
   return (
     <img
       width={innerWidth}

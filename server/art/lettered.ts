@@ -51,13 +51,33 @@ export function bannerSvg(title: string, subtitle: string, spec: ArtSpec, w: num
   );
 }
 
+/**
+ * Screens an introduction page must read whole on: the app covers the screen
+ * with the picture (scaled to cover and cropped), so a tall phone (0.45 wide
+ * per height) loses the sides and a squat one (0.75) the top and bottom.
+ */
+const INTRO_ASPECTS = { tallest: 0.45, widest: 0.75 } as const;
+
+/** Share of the height under the app's control bar (16 + 12 + 48 + 12 px) on a small squat screen, 360 x 480. */
+const INTRO_BAR = 0.14;
+
+/** The part of a w x h introduction picture that every screen in INTRO_ASPECTS shows, above the control bar. */
+function introSafeArea(w: number, h: number): { left: number; right: number; top: number; bottom: number } {
+  const side = Math.max(0, (w - INTRO_ASPECTS.tallest * h) / 2);
+  const band = Math.max(0, (h - w / INTRO_ASPECTS.widest) / 2);
+  return { left: side, right: w - side, top: band, bottom: h - band - INTRO_BAR * h };
+}
+
 /** An introduction page: the scene above, a canvas-coloured panel with lettering below (the app draws the page dots). */
 export function introSvg(title: string, subtitle: string, spec: ArtSpec, w: number, h: number): string {
-  const artH = Math.round(h * 0.68);
-  const titleSize = fitSize(title, w * 0.84, w * 0.075, 0.5);
-  const subSize = fitSize(subtitle, w * 0.8, w * 0.032, 1.2);
-  const titleY = artH + h * 0.07;
-  const subY = titleY + titleSize + h * 0.035;
+  const safe = introSafeArea(w, h);
+  // The lettering keeps a margin inside the safe area, so it never touches a cropped edge.
+  const textW = (safe.right - safe.left) * 0.9;
+  const artH = Math.round(h * 0.6);
+  const titleSize = fitSize(title, textW, w * 0.07, 0.5);
+  const subSize = fitSize(subtitle, textW * 0.95, w * 0.03, 1.2);
+  const titleY = artH + h * 0.035;
+  const subY = titleY + titleSize + h * 0.025;
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">` +
     `<defs><linearGradient id="fade" x1="0" y1="0" x2="0" y2="1">` +

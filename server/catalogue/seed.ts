@@ -72,7 +72,7 @@ export interface Seed {
 }
 
 /** Bump when the drawing code changes, so stored pictures are redrawn. */
-const ART_REVISION = 1;
+const ART_REVISION = 2;
 
 export const SIZES = {
   style: [256, 256],

@@ -1,6 +1,6 @@
 // The views of the shared dialogs; their own chunk, since a normal start shows
 // none of them. DialogService in dialog.tsx opens them.
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -18,23 +18,42 @@ import StarIcon from '@mui/icons-material/Star';
 import { appState } from '../main';
 import { launcher } from '../platform/launcher';
 import { useRoute } from '../navigation/host';
+import { colors } from '../utils/theme';
 
 const NOTICE = '© 2026 LumaFold. All rights reserved.';
 const STAR_BOX = 50;
+/** Amber, the colour a lit rating star has. */
+const STAR_LIT = '#F5A300';
+/** How long the chosen stars stay in view before the dialog closes. */
+const STAR_CONFIRM_MS = 180;
+
+// One function for every render, so a re-render does not take focus back.
+const focusOnMount = (node: HTMLElement | null) => node?.focus({ preventScroll: true });
+
+// Where focus rests when a dialog opens. A dialog opened by back gets focus from
+// script, which Chromium may draw as keyboard focus; a ring around the whole
+// dialog says nothing, so only the controls inside show theirs (on :focus-visible).
+function FocusRoot({ children, sx }: { children: ReactNode; sx?: object }) {
+  return (
+    <Box tabIndex={-1} ref={focusOnMount} sx={{ outline: 'none', ...sx }}>
+      {children}
+    </Box>
+  );
+}
 
 // The frame of the About, rating and exit dialogs: as wide as the dialog may
 // be, a close row on the right, the content, and 20 px below it.
 function Frame({ children }: { children: ReactNode }) {
   const route = useRoute();
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', pb: '20px', width: '100vw', maxWidth: '100%' }}>
+    <FocusRoot sx={{ display: 'flex', flexDirection: 'column', pb: '20px', width: '100vw', maxWidth: '100%' }}>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
         <IconButton aria-label="Close" sx={{ width: 48, height: 48 }} onClick={() => route.pop()}>
           <CloseIcon />
         </IconButton>
       </Box>
       {children}
-    </Box>
+    </FocusRoot>
   );
 }
 
@@ -88,19 +107,39 @@ export function AboutDialog() {
 export function RateDialog() {
   const route = useRoute();
   const stars = [1, 2, 3, 4, 5];
+  // The stars up to the one under the finger, the pointer or keyboard focus light
+  // up, as a rating reads; a chosen rating stays lit while the dialog closes.
+  const [lit, setLit] = useState(0);
+  const [chosen, setChosen] = useState(0);
+  const shown = chosen || lit;
+  const choose = (n: number) => {
+    if (chosen) return;
+    setChosen(n);
+    setTimeout(() => route.pop(n), STAR_CONFIRM_MS);
+  };
   return (
     <Frame>
       <Title sx={{ fontSize: 16, fontWeight: 300, textAlign: 'center', whiteSpace: 'pre-wrap' }}>
         {'If you  love our app, \nplease take a moment to rate it with 5 stars'}
       </Title>
       <Gap size={20} />
-      <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+      <Box sx={{ display: 'flex', justifyContent: 'center' }} onPointerLeave={() => setLit(0)}>
         {stars.map((n) => (
           <IconButton
             key={n}
             aria-label={n === 1 ? '1 star' : `${n} stars`}
-            sx={{ width: STAR_BOX, height: STAR_BOX, p: 0 }}
-            onClick={() => route.pop(n)}
+            sx={{
+              width: STAR_BOX,
+              height: STAR_BOX,
+              p: 0,
+              color: n <= shown ? STAR_LIT : colors.primary,
+              '& svg': { transition: 'transform 120ms', transform: n <= shown ? 'scale(1.12)' : 'none' },
+            }}
+            onPointerDown={() => setLit(n)}
+            onPointerEnter={(e) => e.pointerType === 'mouse' && setLit(n)}
+            onFocus={() => setLit(n)}
+            onBlur={() => setLit(0)}
+            onClick={() => choose(n)}
           >
             <StarIcon sx={{ fontSize: 35 }} />
           </IconButton>
@@ -138,7 +177,7 @@ export function ExitDialog() {
 export function ErrorDialog({ text }: { text: string }) {
   const route = useRoute();
   return (
-    <>
+    <FocusRoot>
       <DialogContent>
         <Title sx={{ fontSize: 16, fontWeight: 400 }}>{text}</Title>
       </DialogContent>
@@ -147,16 +186,16 @@ export function ErrorDialog({ text }: { text: string }) {
           CLOSE
         </Button>
       </DialogActions>
-    </>
+    </FocusRoot>
   );
 }
 
 export function WaitDialog() {
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', py: '20px', px: '16px' }}>
+    <FocusRoot sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', py: '20px', px: '16px' }}>
       <CircularProgress aria-hidden />
       <Gap size={15} />
       <Title sx={{ fontSize: 16, fontWeight: 400 }}>Please wait ...</Title>
-    </Box>
+    </FocusRoot>
   );
 }

@@ -1,6 +1,7 @@
-// Store rating. No first-party Capacitor in-app review plugin exists, so both
-// platforms open the store page; a community in-app-review plugin can be dropped
-// in behind this contract (isAvailable true, requestReview showing its sheet).
+// Store rating: the platform's in-app review sheet in the native builds, the
+// store page on the web (a browser has no review sheet).
+import { Capacitor } from '@capacitor/core';
+import { InAppReview } from '@capacitor-community/in-app-review';
 import { settings } from '../settings';
 import { launcher } from './launcher';
 
@@ -14,7 +15,7 @@ export interface StoreReview {
   openStorePage(): Promise<void>;
 }
 
-/** Web and native alike: no in-app review, the store page through the launcher. */
+/** Web: no in-app review, the store page through the launcher. */
 export class StorePageReview implements StoreReview {
   async isAvailable(): Promise<boolean> {
     return false;
@@ -27,15 +28,43 @@ export class StorePageReview implements StoreReview {
   }
 }
 
+/** The part of the review plugin this service uses (a stand-in in tests). */
+export type ReviewPlugin = Pick<typeof InAppReview, 'requestReview'>;
+
+/**
+ * Native: Google Play's and the App Store's in-app review. The platforms say
+ * nothing about whether the sheet was shown (they may skip it under their quota),
+ * so the sheet counts as available; only a refused request (no Play Store on the
+ * device, the plugin missing from the shell) falls back to the store page.
+ */
+export class InAppStoreReview extends StorePageReview {
+  /** @param plugin the review plugin (default: Capacitor's registered one). */
+  constructor(private readonly plugin: ReviewPlugin = InAppReview) {
+    super();
+  }
+
+  override async isAvailable(): Promise<boolean> {
+    return true;
+  }
+
+  override async requestReview(): Promise<void> {
+    try {
+      await this.plugin.requestReview();
+    } catch {
+      await this.openStorePage();
+    }
+  }
+}
+
 let current: StoreReview | null = null;
 
-/** The store review service, created on first use. */
+/** The store review service for this platform, chosen on first use. */
 export function storeReview(): StoreReview {
-  current ??= new StorePageReview();
+  current ??= Capacitor.isNativePlatform() ? new InAppStoreReview() : new StorePageReview();
   return current;
 }
 
-/** Replaces the service (tests, a review plugin); null goes back to the default on next use. */
+/** Replaces the service (tests); null goes back to the platform's own on next use. */
 export function setStoreReview(impl: StoreReview | null): void {
   current = impl;
 }
