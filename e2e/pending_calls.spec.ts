@@ -71,9 +71,16 @@ async function seed(page: Page, store: string, value: object) {
 
 const openCreations = (page: Page) => page.getByRole('button', { name: 'My Creations' }).tap();
 
-/** "Your picture is ready" over the home shell, and OPEN shows the picture. */
-async function announcedAndOpened(page: Page, shot?: string) {
-  await expect(ready(page)).toBeVisible({ timeout: JOB_MS + 6000 });
+/**
+ * Starts the app again with `navigate`; once the server hands the finished result to
+ * its poll, "Your picture is ready" shows over the home shell, and OPEN shows the picture.
+ */
+async function announcedAndOpened(page: Page, navigate: () => Promise<unknown>, shot?: string) {
+  // Timed from the job's end, not from the start: a busy machine may take longer to finish the job.
+  const finished = page.waitForResponse((r) => r.url().includes('mode=result') && r.status() === 200, { timeout: JOB_MS + 30_000 });
+  await navigate();
+  await finished;
+  await expect(ready(page)).toBeVisible({ timeout: 8000 });
   if (shot) await snap(page, shot);
   await ready(page).getByRole('button', { name: 'OPEN' }).tap();
   await expect(page.getByRole('img', { name: 'Generated picture' })).toBeVisible();
@@ -94,8 +101,7 @@ test('a reload while waiting: the picture is announced when it is done, OPEN sho
   const prompt = 'a paper boat on a quiet pond';
   await startGeneration(page, stack.url, prompt);
   expect(await pendingCount(page)).toBe(1);
-  await page.reload();
-  await announcedAndOpened(page, 'pending-ready');
+  await announcedAndOpened(page, () => page.reload(), 'pending-ready');
 
   // The result view opened from the message knows its creation: a replace on it is one more version.
   await page.getByRole('button', { name: 'Replace Objects' }).tap();
@@ -126,8 +132,7 @@ test('the browser closed while waiting and opened again on the same profile: the
     await context.close();
     context = await open();
     const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(stack.url);
-    await announcedAndOpened(page);
+    await announcedAndOpened(page, () => page.goto(stack.url));
     await back(page);
     await keptOnce(page, prompt);
   } finally {

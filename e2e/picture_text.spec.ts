@@ -136,7 +136,7 @@ test('bytes that are no picture fail with a clear message, from a file and from 
   }
 });
 
-test('no path or address gives "" without reading anything; a missing file fails naming its path', async () => {
+test('no path or address gives "" without reading anything; a missing file fails saying the photo is gone', async () => {
   const before = files.requests.length;
   const texts = await page.evaluate(async () => {
     const probe = (globalThis as unknown as { pictureProbe: PictureProbe }).pictureProbe;
@@ -150,7 +150,7 @@ test('no path or address gives "" without reading anything; a missing file fails
       (e: Error) => e.message,
     ),
   );
-  expect(missing).toContain('/documents/gone.jpg');
+  expect(missing).toBe('This photo is no longer on this device. Please pick it again.');
 });
 
 test('an aborted encoding fails with AbortError and the next one runs in a fresh worker', async () => {

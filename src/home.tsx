@@ -20,6 +20,7 @@ import { DialogService, dialogViews } from './helpers/dialog';
 import { VisibleTab } from './helpers/images';
 import { Utils } from './utils/utils';
 import { viewportSize } from './utils/viewport';
+import { devLog } from './utils/dev_log';
 import { colors } from './utils/theme';
 import { storeReview } from './platform/review';
 import { appCloser } from './platform/app_exit';
@@ -169,7 +170,7 @@ export function Home() {
         .then(() => import('./pages/pending_calls_start'))
         .then(
           (m) => m.startPendingCalls(),
-          (e: unknown) => Utils.eLog('pending calls: ' + String(e)),
+          (e: unknown) => devLog('pending calls: ' + String(e)),
         );
       void (async () => {
         const panel = pagesRef.current?.children[state.currentIndex] ?? null;

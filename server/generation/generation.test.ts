@@ -277,13 +277,27 @@ describe('generation server', () => {
     expect(reverify.status).toBe(409);
   });
 
-  it('makes the same picture for the same inputs, another for another prompt', async () => {
+  it('makes a new variation for each call of the same inputs: re-generate gives another picture', async () => {
     const inputs = { prompt: 'castle on a hill under the stars', aspect: '3:2' };
-    const [a, b, c] = await Promise.all([generate(s, '', inputs), generate(s, '', inputs), generate(s, '', { ...inputs, prompt: 'a quiet harbour' })]);
-    const [pa, pb, pc] = await Promise.all([a, b, c].map((d) => download(d.center_image)));
+    const [a, b] = await Promise.all([generate(s, '', inputs), generate(s, '', inputs)]);
+    const [pa, pb] = await Promise.all([a, b].map((d) => download(d.center_image)));
     expect(a.uuid).not.toBe(b.uuid);
-    expect(pa.bytes.equals(pb.bytes)).toBe(true);
-    expect(pa.bytes.equals(pc.bytes)).toBe(false);
+    expect(pa.bytes.equals(pb.bytes)).toBe(false);
+  });
+
+  it('hands the engine the call id, which seeds the picture', async () => {
+    const seen: string[] = [];
+    const local = createLocalEngine({ ffmpeg: null });
+    const stack = await startStack({ engine: { ...local, run: (job, signal) => (seen.push(job.callId ?? ''), local.run(job, signal)) } });
+    try {
+      const doc = await generate(stack, '', { prompt: 'a quiet harbour' });
+      expect(seen).toEqual([expect.stringMatching(/^call_/)]);
+      // The same call again, straight at the engine: the same picture.
+      const again = await local.run({ callId: seen[0], tool: '', kind: 'text', prompt: 'a quiet harbour', style: '', template: '', aspect: '2:3', source: '', strength: 100 }, new AbortController().signal);
+      expect((await download(doc.center_image)).bytes.equals(again.image!.data)).toBe(true);
+    } finally {
+      await stack.close();
+    }
   });
 
   it('remixes a photo at its own size', async () => {

@@ -196,6 +196,7 @@ export async function registerGeneration(app: FastifyInstance, ctx: Pick<ServerC
     if (started === 'unknown') throw new HttpError(400, 'unknown call: announce it with mode "verify" first');
 
     const job: EngineJob = {
+      callId: q.call,
       tool,
       kind,
       prompt: body.prompt,

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryFileSystem, setFileSystem } from '../platform/files';
 import { MemoryKeyValueStore, setKeyValueStore } from '../platform/preferences';
 import { UploadStripState, storeWritesSettled } from './upload_strip';
 
@@ -13,14 +14,18 @@ class SlowStore extends MemoryKeyValueStore {
 }
 
 let store: SlowStore;
+let files: MemoryFileSystem;
 
 beforeEach(() => {
   store = new SlowStore();
   setKeyValueStore(store);
+  files = new MemoryFileSystem();
+  setFileSystem(files);
 });
 afterEach(async () => {
   await storeWritesSettled();
   setKeyValueStore(null);
+  setFileSystem(null);
 });
 
 async function opened(stored?: string[]) {
@@ -79,15 +84,27 @@ describe('UploadStripState', () => {
   });
 
   it.each([
-    ['with photos', ['/documents/a.jpg']],
+    ['with photos', ['/documents/upload-a.jpg', '/documents/upload-a.jpg']],
     ['with the strip already empty', undefined],
-  ])('remove empties the store and the strip %s', async (_case, stored) => {
+  ])('remove empties the store and the strip, and removes the photo copies, %s', async (_case, stored) => {
+    // A copy the list no longer names (picked for another tool) goes too; other files stay.
+    for (const path of ['/documents/upload-a.jpg', '/documents/upload-b.png', '/documents/luma-sketch-mask.png']) await files.writeFile(path, new Uint8Array([1]));
     const { state } = await opened(stored);
     state.removeUpload();
     expect(state.uploads).toEqual(['upload']);
     expect(state.selectedUpload).toBeNull();
     await storeWritesSettled();
     expect(await store.getList(KEY)).toEqual([]);
+    expect([...files.files.keys()]).toEqual(['/documents/luma-sketch-mask.png']);
+  });
+
+  it('removes the copies even when the list cannot be written', async () => {
+    await files.writeFile('/documents/upload-a.jpg', new Uint8Array([1]));
+    const { state } = await opened(['/documents/upload-a.jpg']);
+    vi.spyOn(store, 'setList').mockRejectedValueOnce(new Error('quota'));
+    state.removeUpload();
+    await storeWritesSettled();
+    expect(files.files.size).toBe(0);
   });
 
   it('a failed write is not reported and does not block the next one', async () => {

@@ -1,14 +1,17 @@
 // The state of one screen's strip of remembered photos: the list shown
 // (placeholder first), which photo is selected, and the writes to the one
 // stored list that every screen shares. No React here; uploadStrip.tsx draws it.
+import { deletePickedPhotos } from '../platform/photo_picker';
 import { Utils } from '../utils/utils';
 
 /** Entry 0 of `uploads`: the add-a-photo tile. */
 export const UPLOAD_PLACEHOLDER = 'upload';
 
-/** Resolves once every stored-list write started so far has finished (tests). */
-export function storeWritesSettled(): Promise<void> {
-  return Utils.listWritesSettled();
+let removals: Promise<void> = Promise.resolve();
+
+/** Resolves once every stored-list write, and every removal of the photo copies, started so far has finished (tests). */
+export async function storeWritesSettled(): Promise<void> {
+  await Promise.all([Utils.listWritesSettled(), removals]);
 }
 
 export class UploadStripState {
@@ -37,9 +40,14 @@ export class UploadStripState {
     this.emit();
   }
 
-  /** Forgets every remembered photo (not awaited), also when none is shown. */
+  /** Forgets every remembered photo and removes the copies kept on the device (not awaited), also when none is shown. */
   removeUpload(): void {
-    Utils.setDataList([]).catch(() => {});
+    // The list first, so it never names a copy already gone; then the copies,
+    // which are the user's own photos and must not stay behind.
+    const cleared = Utils.setDataList([]).catch(() => {});
+    removals = Promise.all([removals, cleared])
+      .then(() => deletePickedPhotos())
+      .catch((error: unknown) => console.warn('remove photos: ' + String(error)));
     this.uploads = [UPLOAD_PLACEHOLDER];
     this.selectedUpload = null;
     this.emit();

@@ -1,5 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { appState } from '../main';
+import { Api } from './api';
 import { navigatorKey } from '../navigation/navigator_key';
 import { snackBarQueue } from '../navigation/snackbar';
 import { NavigationStack } from '../navigation/stack';
@@ -162,6 +163,19 @@ describe('FilesService.download', () => {
 });
 
 describe('failures end in "An error occurred" with the wait dialog closed', () => {
+  // Diagnostics are switched on, so a failure that went to the event server would show.
+  let sent: MockInstance<typeof Api.apiRequest>;
+  let warned: MockInstance<typeof console.warn>;
+  beforeEach(() => {
+    appState.elogEnabled = 1;
+    sent = vi.spyOn(Api, 'apiRequest');
+    warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    appState.elogEnabled = 0;
+    vi.restoreAllMocks();
+  });
+
   const down = async () => {
     const gone = await startTestServer();
     await gone.close();
@@ -188,6 +202,9 @@ describe('failures end in "An error occurred" with the wait dialog closed', () =
 
     expect(snack()).toMatchObject({ message: 'An error occurred', durationMs: 4000 });
     expect(waitShown()).toBe(false);
+    // The console hears of it; the event server does not.
+    expect(warned).toHaveBeenCalledWith(expect.stringMatching(new RegExp('^DEV-DEBUG:' + operation + ': ')));
+    expect(sent).not.toHaveBeenCalled();
     if (fault !== 'save') expect(saver.saved).toEqual([]);
     if (fault !== 'sheet') expect(sharer.shared).toEqual([]);
   });

@@ -1,6 +1,8 @@
 // Keeping a result on the device or passing it to another app: fetch the file
 // behind its address into a temporary file, then the save dialog or the share
 // sheet, with a wait dialog meanwhile and a snack bar for the outcome.
+// Failures are the user's to see (the snack bar) and the console's: the event
+// server hears only of the start-up's configuration failure.
 import { appState } from '../main';
 import { showSnackBar } from '../navigation/snackbar';
 import { fileSystem } from '../platform/files';
@@ -8,7 +10,7 @@ import { saveDialog } from '../platform/save';
 import { shareSheet } from '../platform/share';
 import { safeImageUrl } from '../utils/urls';
 import { uuidV4 } from '../utils/uuid';
-import { Utils } from '../utils/utils';
+import { devLog } from '../utils/dev_log';
 import { DialogService } from './dialog';
 
 const SNACK_MS = 4000;
@@ -71,13 +73,13 @@ export class FilesService {
       const outcome = await saveDialog().save(file, baseName(path));
       if (outcome === 'saved') say(SAVED);
     } catch (error) {
-      Utils.eLog('download: ' + String(error));
+      devLog('download: ' + String(error));
       say(FAILED);
     } finally {
       wait.close();
       // Each download has its own name, so without this the web's temporary
       // folder (OPFS keeps it across runs) would only grow.
-      if (written) void fs.deleteFile(path).catch((error: unknown) => Utils.eLog('download cleanup: ' + String(error)));
+      if (written) void fs.deleteFile(path).catch((error: unknown) => devLog('download cleanup: ' + String(error)));
     }
   }
 
@@ -101,7 +103,7 @@ export class FilesService {
       if (outcome === 'failed') throw new Error('the share sheet failed');
       if (outcome === 'unsupported') await FilesService.saveInstead(file, baseName(path), text);
     } catch (error) {
-      Utils.eLog('share: ' + String(error));
+      devLog('share: ' + String(error));
       say(FAILED);
     } finally {
       wait.close();

@@ -30,6 +30,7 @@ import type { NavigationStack } from '../navigation/stack';
 import { ReplacePage, VideoPage, ZoomPage } from '../navigation/screens';
 import { PageFrame } from './pageFrame';
 import { resultKeeper } from './result_keeper';
+import { devLog } from '../utils/dev_log';
 import { creationsStore } from '../platform/creations/index';
 import { FaceStyleSlider, StyleSlider } from '../fragments/tool_options';
 import {
@@ -65,8 +66,8 @@ function driverDeps(pop: () => void, stack: NavigationStack): DriverDeps {
     later: (fn, ms) => void setTimeout(fn, ms),
     keepResult: (run) => resultKeeper.keep(run),
     // Without the record the run still goes on; only a reload would lose it.
-    putPending: (call) => creationsStore().putPending(call).catch((error: unknown) => Utils.eLog('pending call not kept: ' + String(error))),
-    removePending: (callId) => creationsStore().removePending(callId).catch((error: unknown) => Utils.eLog('pending call not removed: ' + String(error))),
+    putPending: (call) => creationsStore().putPending(call).catch((error: unknown) => devLog('pending call not kept: ' + String(error))),
+    removePending: (callId) => creationsStore().removePending(callId).catch((error: unknown) => devLog('pending call not removed: ' + String(error))),
   };
 }
 

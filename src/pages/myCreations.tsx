@@ -25,7 +25,7 @@ import { showDialog, useNavigator, useRoute } from '../navigation/host';
 import { GenerateData } from '../navigation/screens';
 import { showSnackBar, snackBarQueue } from '../navigation/snackbar';
 import type { NavigationStack } from '../navigation/stack';
-import { Utils } from '../utils/utils';
+import { devLog } from '../utils/dev_log';
 import { colors } from '../utils/theme';
 import { PageFrame } from './pageFrame';
 import { DELETED_TEXT, EMPTY_TEXT, MyCreationsState, UNDO_MS, openTarget } from './myCreations_state';
@@ -40,7 +40,7 @@ const deps = {
   store: creationsStore,
   objectUrl: (blob: Blob) => URL.createObjectURL(blob),
   revokeUrl: (url: string) => URL.revokeObjectURL(url),
-  log: (message: string) => Utils.eLog(message),
+  log: devLog,
 };
 
 /**

@@ -5,8 +5,8 @@ import { creationsStore } from '../platform/creations/index';
 import { CallService } from '../helpers/service';
 import { showSnackBar } from '../navigation/snackbar';
 import { rootStack } from '../navigation/navigator_key';
-import { Utils } from '../utils/utils';
 import { resultKeeper } from './result_keeper';
+import { devLog } from '../utils/dev_log';
 import { READY_TEXT, resumePendingCalls } from './pending_calls';
 
 /** Long enough to reach for OPEN. */
@@ -30,13 +30,13 @@ export function startPendingCalls(): void {
           run: () =>
             void import('./myCreations').then(
               ({ openCreation }) => openCreation(rootStack(), creationId),
-              (error: unknown) => Utils.eLog('open creation: ' + String(error)),
+              (error: unknown) => devLog('open creation: ' + String(error)),
             ),
         },
       }),
     now: Date.now,
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-    log: (message) => Utils.eLog(message),
+    log: devLog,
     since: performance.timeOrigin,
   });
 }

@@ -3,8 +3,8 @@
 import { creationsStore } from '../platform/creations/index';
 import { showSnackBar } from '../navigation/snackbar';
 import { pictureBridge } from '../workers/picture_bridge';
-import { Utils } from '../utils/utils';
 import { createResultKeeper } from './keep_result';
+import { devLog } from '../utils/dev_log';
 
 export const resultKeeper = createResultKeeper({
   store: creationsStore,
@@ -15,5 +15,5 @@ export const resultKeeper = createResultKeeper({
   },
   thumbnail: async (picture) => pictureBridge().makeThumbnail(await picture.arrayBuffer()),
   say: (message) => void showSnackBar(message, { durationMs: 4000 }),
-  log: (message) => Utils.eLog(message),
+  log: devLog,
 });

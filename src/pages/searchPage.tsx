@@ -60,6 +60,11 @@ export function SearchPage() {
       <Box sx={{ p: '8px', flexShrink: 0 }}>
         {/* Keyed by the search: a chosen label shows in the field, and deselecting it empties the field. */}
         <SearchField key={state.filterVersion} value={state.searchText} height={38} onSubmit={(text) => state.submitText(text)} />
+        {state.notice !== '' && (
+          <Typography role="alert" sx={{ mt: '4px', fontSize: 12, color: 'error.main' }}>
+            {state.notice}
+          </Typography>
+        )}
       </Box>
       <Box sx={{ px: '7px', mb: '5px', flexShrink: 0 }}>
         <LabelChips labels={state.labels} selected={state.selectedLabel} onTap={(i) => state.selectLabel(i)} />

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../testing/fake_clock';
-import { SearchState } from './search_state';
+import { SearchState, tooLongNotice } from './search_state';
 
 function search() {
   const clock = new FakeClock();
@@ -43,5 +43,41 @@ describe('SearchState', () => {
     expect(state.selectedLabel).toBeUndefined();
     await clock.advance(10);
     expect(asked[asked.length - 1]).toBe(`0 /api/ai-app/search?do=1&search=${sent}`);
+  });
+
+  it.each([
+    ['200 characters, the longest the server takes', 'a'.repeat(200), true],
+    ['201 characters', 'a'.repeat(201), false],
+    ['300 characters', 'b'.repeat(300), false],
+  ])('a text of %s is searched for only within the limit', async (_case, text, searched) => {
+    const { state, asked, clock } = search();
+    state.submitText('red');
+    await clock.advance(10);
+    const before = [...asked];
+    const version = state.filterVersion;
+
+    state.submitText(text);
+    await clock.advance(10);
+
+    if (searched) {
+      expect(asked.slice(before.length)).toEqual([`0 /api/ai-app/search?do=1&search=${text}`]);
+      expect(state.notice).toBe('');
+      return;
+    }
+    // Refused at the field: nothing sent, the last search and its field untouched, the reason said.
+    expect(asked).toEqual(before);
+    expect([state.searchText, state.filterVersion]).toEqual(['red', version]);
+    expect(state.notice).toBe(tooLongNotice(text.length));
+  });
+
+  it('the notice goes with the next search, typed or chosen', async () => {
+    const { state, clock } = search();
+    state.submitText('x'.repeat(300));
+    state.submitText('red');
+    expect(state.notice).toBe('');
+    state.submitText('x'.repeat(300));
+    state.selectLabel(0);
+    expect(state.notice).toBe('');
+    await clock.advance(10);
   });
 });

@@ -44,6 +44,23 @@ describe('MemoryFileSystem', () => {
   });
 });
 
+describe('listFiles', () => {
+  it.each([
+    ['/documents', ['a.png', 'b.jpg']],
+    ['/documents/old', ['c.png']],
+    ['/tmp', []],
+    ['/documents/none', []],
+  ])('%s holds %j', async (dir, names) => {
+    const fs = new MemoryFileSystem();
+    for (const path of ['/documents/a.png', '/documents/b.jpg', '/documents/old/c.png', '/documents/older/d.png']) await fs.writeFile(path, new Blob(['x']));
+    expect((await fs.listFiles(dir)).sort()).toEqual(names);
+  });
+
+  it.each(['/documents/', '/other', '/tmp/..', 'documents'])('refuses the folder %s, naming it', async (dir) => {
+    await expect(new MemoryFileSystem().listFiles(dir)).rejects.toThrow(dir);
+  });
+});
+
 describe('WebFileSystem', () => {
   it('keeps files in memory where the browser has no OPFS', async () => {
     // jsdom, like a page served over plain http, has no navigator.storage.getDirectory.

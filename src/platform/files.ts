@@ -18,6 +18,8 @@ export interface FileSystem {
   exists(path: string): Promise<boolean>;
   /** Removes the file; removing a missing file is not an error. */
   deleteFile(path: string): Promise<void>;
+  /** The names of the files directly in the folder `dir` (e.g. "/documents"), in no set order; none when it is missing. */
+  listFiles(dir: string): Promise<string[]>;
 }
 
 const DOCUMENTS_DIR = '/documents';
@@ -47,8 +49,21 @@ export function parsePath(path: string): ParsedPath {
   return { root: root as ParsedPath['root'], names };
 }
 
+/** The file at `path` is not there (what every `readFile` rejects with for a missing file). */
+export class MissingFileError extends Error {
+  constructor(readonly path: string) {
+    super(`No such file: ${path}`);
+  }
+}
+
 function missing(path: string): Error {
-  return new Error(`No such file: ${path}`);
+  return new MissingFileError(path);
+}
+
+/** A folder path taken apart like a file path: its directory and the folder names below it (maybe none). */
+function parseDir(dir: string): ParsedPath {
+  const { root, names } = parsePath(dir + '/-');
+  return { root, names: names.slice(0, -1) };
 }
 
 function toBlob(data: Blob | Uint8Array): Blob {
@@ -85,6 +100,16 @@ export class MemoryFileSystem implements FileSystem {
   async deleteFile(path: string): Promise<void> {
     parsePath(path);
     this.files.delete(path);
+  }
+
+  async listFiles(dir: string): Promise<string[]> {
+    parseDir(dir);
+    const names: string[] = [];
+    for (const path of this.files.keys()) {
+      const rest = path.startsWith(dir + '/') ? path.slice(dir.length + 1) : '';
+      if (rest !== '' && !rest.includes('/')) names.push(rest);
+    }
+    return names;
   }
 }
 
@@ -144,21 +169,36 @@ export class OpfsFileSystem implements FileSystem {
     }
   }
 
+  async listFiles(dir: string): Promise<string[]> {
+    const folder = await this.folder(parseDir(dir), false);
+    const names: string[] = [];
+    if (!folder) return names;
+    // TypeScript's DOM library types the folder's async iteration only in DOM.AsyncIterable.
+    for await (const handle of (folder as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+      if (handle.kind === 'file') names.push(handle.name);
+    }
+    return names;
+  }
+
   // The folder that holds the file (null when a folder on the way is missing
   // and `create` is false), and the file's name.
   private async locate(path: string, create: boolean): Promise<{ folder: FileSystemDirectoryHandle | null; name: string }> {
     const { root, names } = parsePath(path);
-    const name = names[names.length - 1];
+    const folder = await this.folder({ root, names: names.slice(0, -1) }, create);
+    return { folder, name: names[names.length - 1] };
+  }
+
+  private async folder({ root, names }: ParsedPath, create: boolean): Promise<FileSystemDirectoryHandle | null> {
     let folder = await (await this.root()).getDirectoryHandle(root, { create: true });
-    for (const part of names.slice(0, -1)) {
+    for (const part of names) {
       try {
         folder = await folder.getDirectoryHandle(part, { create });
       } catch (error) {
-        if (!create && isNotFound(error)) return { folder: null, name };
+        if (!create && isNotFound(error)) return null;
         throw error;
       }
     }
-    return { folder, name };
+    return folder;
   }
 }
 
@@ -187,6 +227,10 @@ export class WebFileSystem implements FileSystem {
 
   async deleteFile(path: string): Promise<void> {
     return (await this.impl()).deleteFile(path);
+  }
+
+  async listFiles(dir: string): Promise<string[]> {
+    return (await this.impl()).listFiles(dir);
   }
 
   private impl(): Promise<FileSystem> {
@@ -240,11 +284,33 @@ export class NativeFileSystem implements FileSystem {
   async deleteFile(path: string): Promise<void> {
     if (await this.exists(path)) await Filesystem.deleteFile(nativeLocation(path));
   }
+
+  async listFiles(dir: string): Promise<string[]> {
+    const where = toNative(parseDir(dir));
+    try {
+      return (await Filesystem.readdir(where)).files.filter((f) => f.type === 'file').map((f) => f.name);
+    } catch (error) {
+      // readdir rejects for a missing folder as for any other failure; only the first means "none".
+      if (!(await folderExists(where))) return [];
+      throw error;
+    }
+  }
 }
 
 function nativeLocation(path: string): { path: string; directory: Directory } {
-  const { root, names } = parsePath(path);
+  return toNative(parsePath(path));
+}
+
+function toNative({ root, names }: ParsedPath): { path: string; directory: Directory } {
   return { path: names.join('/'), directory: root === 'documents' ? Directory.Data : Directory.Cache };
+}
+
+async function folderExists(where: { path: string; directory: Directory }): Promise<boolean> {
+  try {
+    return (await Filesystem.stat(where)).type === 'directory';
+  } catch {
+    return false;
+  }
 }
 
 /** The Blob's bytes as Base64 (what the native plugins take for binary data). */

@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryFileSystem, setFileSystem } from './files';
-import { NOT_A_PICTURE, NativePhotoPicker, WebPhotoPicker, extensionOf, type PickerDeps } from './photo_picker';
+import { fileUrl, MemoryFileSystem, onFileUrlsCleared, setFileSystem } from './files';
+import { NOT_A_PICTURE, NativePhotoPicker, WebPhotoPicker, deletePickedPhotos, extensionOf, type PickerDeps } from './photo_picker';
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
-const UPLOAD_PATH = /^\/documents\/upload-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.png$/;
+// The copy is named by the SHA-256 of its bytes.
+const UPLOAD_PATH = /^\/documents\/upload-[0-9a-f]{64}\.png$/;
 
 let fs: MemoryFileSystem;
 let deps: PickerDeps & { notify: ReturnType<typeof vi.fn<(message: string) => void>> };
@@ -63,16 +64,32 @@ describe('WebPhotoPicker', () => {
     expect(fileInput()).toBeNull();
   });
 
-  it('keeps the same photo picked twice as two copies', async () => {
+  it('reuses the copy of a photo picked again, and copies a different photo on its own', async () => {
     const picker = new WebPhotoPicker(deps);
-    const paths: (string | null)[] = [];
-    for (let i = 0; i < 2; i++) {
+    const pick = async (bytes: Uint8Array<ArrayBuffer>, name: string) => {
       const picked = picker.pick('gallery');
-      choose(new File([PNG], 'same.png', { type: 'image/png' }));
-      paths.push(await picked);
-    }
-    expect(paths[0]).not.toBe(paths[1]);
-    expect([...fs.files.keys()].sort()).toEqual([...paths].sort());
+      choose(new File([bytes], name, { type: 'image/png' }));
+      return (await picked) as string;
+    };
+    const first = await pick(PNG, 'same.png');
+    const again = await pick(PNG, 'renamed.png');
+    const other = await pick(new Uint8Array([...PNG, 4]), 'other.png');
+    expect(again).toBe(first);
+    expect(other).not.toBe(first);
+    expect([...fs.files.keys()].sort()).toEqual([first, other].sort());
+  });
+
+  it('writes the copy again when the one there was cut short', async () => {
+    const picker = new WebPhotoPicker(deps);
+    const picked = picker.pick('gallery');
+    choose(new File([PNG], 'a.png', { type: 'image/png' }));
+    const path = (await picked) as string;
+    await fs.writeFile(path, PNG.slice(0, 4));
+
+    const again = picker.pick('gallery');
+    choose(new File([PNG], 'a.png', { type: 'image/png' }));
+    expect(await again).toBe(path);
+    expect(new Uint8Array(await (await fs.readFile(path)).arrayBuffer())).toEqual(PNG);
   });
 
   it('refuses a file that is not a picture, with a message, and stores nothing', async () => {
@@ -115,6 +132,26 @@ describe('NativePhotoPicker', () => {
     const denied = { getPhoto: vi.fn(() => Promise.reject(new Error('User denied access to photos'))) };
     await expect(new NativePhotoPicker(deps, denied).pick('gallery')).rejects.toThrow('denied');
     expect(fs.files.size).toBe(0);
+  });
+});
+
+describe('deletePickedPhotos', () => {
+  it('removes every picked copy, and only those, with their picture URLs', async () => {
+    const keep = ['/documents/luma-sketch-mask.png', '/documents/uploads-list.json', '/tmp/upload-1.png', '/documents/old/upload-2.png'];
+    for (const path of ['/documents/upload-1.png', '/documents/upload-2.jpg', ...keep]) await fs.writeFile(path, PNG);
+    const cleared: (string | undefined)[] = [];
+    const stop = onFileUrlsCleared((path) => cleared.push(path));
+    await fileUrl('/documents/upload-1.png');
+
+    await deletePickedPhotos();
+    stop();
+
+    expect([...fs.files.keys()].sort()).toEqual([...keep].sort());
+    expect(cleared.sort()).toEqual(['/documents/upload-1.png', '/documents/upload-2.jpg']);
+  });
+
+  it('is done at once when there is nothing to remove', async () => {
+    await expect(deletePickedPhotos()).resolves.toBeUndefined();
   });
 });
 

@@ -1,10 +1,12 @@
 // The platform photo picker: one photo from the gallery or the camera, copied
 // into the app's private documents directory so that the stored path stays
 // valid across runs (the web has no file paths at all, and native picker
-// results live in caches the system may empty).
+// results live in caches the system may empty). A copy is named by its bytes,
+// so picking the same photo again reuses it, and the copies can be removed
+// all together.
 import { Capacitor } from '@capacitor/core';
 import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
-import { fileSystem } from './files';
+import { clearFileUrls, fileSystem, type FileSystem } from './files';
 import { uuidV4 } from '../utils/uuid';
 
 /** Where the photo comes from. */
@@ -19,7 +21,8 @@ export interface PickOptions {
 export interface PhotoPicker {
   /**
    * Opens the picker on `source` and resolves with the path (in `fileSystem()`)
-   * of a private copy of the picked photo, full size, as picked. Resolves null
+   * of a private copy of the picked photo, full size, as picked; a photo whose
+   * copy is already there answers that copy's path. Resolves null
    * when the user cancels or picks something that is not a picture (the user
    * is told so); rejects when the picker or the copy fails.
    *
@@ -126,16 +129,44 @@ export function setPhotoPicker(impl: PhotoPicker | null): void {
   current = impl;
 }
 
-/** Copies a picked file into the documents directory; refuses (null, with a message) what is not a picture. */
+/** How the name of every copy of a picked photo begins. */
+const COPY_PREFIX = 'upload-';
+
+/**
+ * Removes every copy of a picked photo from the documents directory (they are
+ * the user's own photos, often faces), with the picture URLs made from them.
+ */
+export async function deletePickedPhotos(fs: FileSystem = fileSystem()): Promise<void> {
+  const names = (await fs.listFiles(fs.documentsDir)).filter((n) => n.startsWith(COPY_PREFIX));
+  for (const name of names) {
+    const path = fs.documentsDir + '/' + name;
+    await fs.deleteFile(path);
+    clearFileUrls(path);
+  }
+}
+
+/** Copies a picked file into the documents directory, or finds its copy there; refuses (null, with a message) what is not a picture. */
 async function keepPicture(file: Blob, type: string, name: string, deps: PickerDeps): Promise<string | null> {
   if (!(await deps.isPicture(file))) {
     deps.notify(NOT_A_PICTURE);
     return null;
   }
   const fs = fileSystem();
-  const path = fs.documentsDir + '/upload-' + uuidV4() + extensionOf(type, name);
-  await fs.writeFile(path, file);
+  const path = fs.documentsDir + '/' + COPY_PREFIX + (await contentName(file)) + extensionOf(type, name);
+  // The size guards against a copy cut short by a write that never finished.
+  if (!(await fs.exists(path)) || (await fs.readFile(path)).size !== file.size) await fs.writeFile(path, file);
   return path;
+}
+
+/**
+ * The SHA-256 of the bytes in hex. Pages without a secure context have no
+ * `crypto.subtle`: there every pick gets a new copy under a random name.
+ */
+async function contentName(file: Blob): Promise<string> {
+  if (!globalThis.crypto?.subtle) return uuidV4();
+  // A view, not the buffer itself: a buffer from another realm (jsdom's Blob) is refused by Node's digest.
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', new Uint8Array(await file.arrayBuffer())));
+  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 const EXTENSIONS: Record<string, string> = {

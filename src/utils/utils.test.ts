@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Utils } from './utils';
+import { PHOTO_GONE, Utils } from './utils';
+import { MemoryFileSystem, setFileSystem } from '../platform/files';
 import { MemoryKeyValueStore, setKeyValueStore } from '../platform/preferences';
 
 describe('stored data', () => {
@@ -40,6 +41,22 @@ describe('stored data', () => {
     await Utils.addDataList('A');
     await Utils.setDataList([]);
     expect(await Utils.getDataList()).toEqual([]);
+  });
+});
+
+describe('Utils.getImageBase64', () => {
+  afterEach(() => setFileSystem(null));
+
+  it.each([
+    ['a remembered photo whose copy is gone', '/documents/upload-gone.jpg', PHOTO_GONE],
+    ['a path outside the app\'s folders', '/etc/passwd', '/etc/passwd'],
+  ])('%s rejects with %j', async (_case, path, message) => {
+    setFileSystem(new MemoryFileSystem());
+    await expect(Utils.getImageBase64(path)).rejects.toThrow(message);
+  });
+
+  it('answers "" without a path', async () => {
+    await expect(Utils.getImageBase64('')).resolves.toBe('');
   });
 });
 

@@ -4,11 +4,14 @@ import { analytics } from '../platform/analytics';
 import { appState } from '../main';
 import { Api } from '../helpers/api';
 import { settings } from '../settings';
-import { fileSystem } from '../platform/files';
+import { fileSystem, MissingFileError } from '../platform/files';
 import { pictureBridge } from '../workers/picture_bridge';
 import { Template } from '../models/template';
 
 const UPLOADED_KEY = 'uploaded_remix';
+
+/** Said when a picture to send (a remembered photo) is gone from the device. */
+export const PHOTO_GONE = 'This photo is no longer on this device. Please pick it again.';
 
 export class Utils {
   /** The text stored under `key`, or "" when nothing is stored. */
@@ -74,10 +77,19 @@ export class Utils {
       .sign(key);
   }
 
-  /** The picture text (Base64 of an upright PNG at most 1000 pixels wide) of the file at `path`; "" without a path. */
+  /**
+   * The picture text (Base64 of an upright PNG at most 1000 pixels wide) of the file at `path`; "" without a path.
+   * A missing file rejects with `PHOTO_GONE`: remembered photos outlive their copies when "Remove Uploaded
+   * Photos" runs on another screen or the system clears the app's files.
+   */
   static async getImageBase64(path: string | null | undefined): Promise<string> {
     if (!path) return '';
-    const file = await fileSystem().readFile(path);
+    let file: Blob;
+    try {
+      file = await fileSystem().readFile(path);
+    } catch (error) {
+      throw error instanceof MissingFileError ? new Error(PHOTO_GONE) : error;
+    }
     return pictureBridge().encodePictureText(await file.arrayBuffer());
   }
 

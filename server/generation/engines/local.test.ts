@@ -12,6 +12,14 @@ async function pixels(bytes: Buffer) {
   return { info, at: (x: number, y: number) => [...data.subarray((y * info.width + x) * 3, (y * info.width + x) * 3 + 3)] };
 }
 
+/** Mean difference per channel (0 to 255) of two pictures of one size. */
+async function meanDifference(a: Buffer, b: Buffer): Promise<number> {
+  const [x, y] = await Promise.all([a, b].map((p) => sharp(p).removeAlpha().raw().toBuffer()));
+  let total = 0;
+  for (let i = 0; i < x.length; i++) total += Math.abs(x[i] - y[i]);
+  return total / x.length;
+}
+
 const gradientPhoto = () =>
   sharp(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="240" height="320"><defs><linearGradient id="g"><stop offset="0" stop-color="#d04030"/><stop offset="1" stop-color="#2050c0"/></linearGradient></defs><rect width="240" height="320" fill="url(#g)"/><circle cx="120" cy="120" r="60" fill="#f0e060"/></svg>'))
     .png()
@@ -62,6 +70,30 @@ describe('local engine', () => {
     const p = await pixels(out.image!.data);
     const o = await pixels(photo);
     for (const [x, y] of [[10, 10], [120, 120], [230, 310]]) expect(Math.max(...p.at(x, y).map((v, i) => Math.abs(v - o.at(x, y)[i])))).toBeLessThan(8);
+  });
+
+  type Input = 'photo' | 'ink' | 'stroke';
+  it.each<[string, Partial<EngineJob>, { image?: Input; imageSource?: Input }]>([
+    ['text to image', { kind: 'text', aspect: '2:3' }, {}],
+    ['sketch', { tool: 'sketch', kind: 'sketch', aspect: '2:3' }, { image: 'stroke' }],
+    // Ink over the whole picture: the replaced part is all there is to see.
+    ['replace', { tool: 'replace', kind: 'replace' }, { image: 'ink', imageSource: 'photo' }],
+    ['remix', { tool: 'remix', kind: 'remix', template: 'some-template' }, { image: 'photo' }],
+    ['avatar', { tool: 'avatar', kind: 'avatar' }, { image: 'photo' }],
+    ['a photo tool', { tool: 'cartoon', kind: 'cartoon' }, { image: 'photo' }],
+  ])('%s: one call always gives the same picture, another call a new variation', async (_case, o, pictures) => {
+    const clear = { width: 240, height: 320, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } as const;
+    const band = await sharp({ create: { width: 200, height: 16, channels: 4, background: '#000000' } }).png().toBuffer();
+    const made: Record<Input, Buffer> = {
+      photo: await gradientPhoto(),
+      ink: await sharp({ create: { ...clear, background: '#000000' } }).png().toBuffer(),
+      stroke: await sharp({ create: clear }).composite([{ input: band, left: 20, top: 150 }]).png().toBuffer(),
+    };
+    const inputs = { ...o, image: pictures.image && made[pictures.image], imageSource: pictures.imageSource && made[pictures.imageSource] };
+    const run = async (callId: string) => (await engine.run(job({ ...inputs, callId }), signal)).image!.data;
+    const [first, again, other] = await Promise.all([run('call_4b2f'), run('call_4b2f'), run('call_9e07')]);
+    expect(again.equals(first)).toBe(true);
+    expect(await meanDifference(first, other)).toBeGreaterThan(3);
   });
 
   it('refuses "animate" without ffmpeg', async () => {

@@ -1,14 +1,15 @@
 // The embedded engine: procedural pictures for text and sketch, photo
 // transforms for remix, avatar, replace and the server-named photo tools, a
 // real 2x Lanczos upscale and an ffmpeg loop for "animate". Every output
-// depends only on the inputs, so the same request gives the same picture.
+// depends only on the inputs and the call id: each run is a new variation,
+// and the same call always gives the same picture.
 
 import { PALETTES, darken, lighten } from '../../art/palette';
 import { renderScene } from '../../art/render';
 import type { ArtSpec } from '../../art/scenes';
 import { promptLook } from '../looks';
 import { sizeForAspect } from '../request';
-import { gradientSvg, photoLook, restyle, vignetteSvg } from './photo';
+import { gradientSvg, photoLook, restyle, vary, vignetteSvg } from './photo';
 import { decode, encode, fromRaw, inkOf, loadRgb, mixRaw, over, solid, toGrey, toRaw, withAlpha, MAX_INPUT_PIXELS } from './raster';
 import type { Engine, EngineJob, Picture } from './types';
 import { findFfmpeg, loopVideo } from './video';
@@ -67,7 +68,7 @@ function sceneSpec(job: EngineJob): ArtSpec {
     palette: look.palette,
     treatment: look.treatment,
     portrait: look.portrait,
-    seed: `${job.prompt}\n${job.style}\n${job.template}\n${job.aspect}`,
+    seed: `${job.callId ?? ''}\n${job.prompt}\n${job.style}\n${job.template}\n${job.aspect}`,
   };
 }
 
@@ -79,7 +80,7 @@ async function textToImage(job: EngineJob): Promise<Picture> {
 /** Template look (or, from the prompt tool, one hashed from the prompt) mixed with the photo by strength. */
 async function remix(job: EngineJob): Promise<Picture> {
   const photo = await loadRgb(need(job.image, 'a photo'), PHOTO_MAX_SIDE);
-  const styled = await restyle(photo, photoLook(job.template || `prompt:${job.prompt}`));
+  const styled = await vary(await restyle(photo, photoLook(job.template || `prompt:${job.prompt}`)), job.callId);
   return { data: await encode(await mixRaw(photo, styled, job.strength / 100), 'jpg'), format: 'jpg' };
 }
 
@@ -91,7 +92,7 @@ async function avatar(job: EngineJob): Promise<Picture> {
   const top = Math.round((photo.height - side) * 0.2);
   const square = await toRaw(fromRaw(photo).extract({ left, top, width: side, height: side }).resize(AVATAR_SIDE, AVATAR_SIDE, { kernel: 'lanczos3' }));
   const look = photoLook(job.template || `avatar:${job.prompt}`);
-  const styled = await restyle(square, look);
+  const styled = await vary(await restyle(square, look), job.callId);
   const mixed = await mixRaw(square, styled, job.strength / 100);
   // A ring of the palette's colour frames the portrait.
   const framed = await over(mixed, [{ input: vignetteSvg(AVATAR_SIDE, AVATAR_SIDE, darken(look.palette.near, 0.1), 0.7) }]);
@@ -139,7 +140,7 @@ async function replace(job: EngineJob): Promise<Picture> {
 async function photoTool(job: EngineJob, recipe?: 'cartoon'): Promise<Picture> {
   const photo = await loadRgb(need(job.image, 'a photo'), PHOTO_MAX_SIDE);
   const look = photoLook(`tool:${job.tool}`);
-  const styled = await restyle(photo, recipe ? { ...look, recipe, vignette: false } : look);
+  const styled = await vary(await restyle(photo, recipe ? { ...look, recipe, vignette: false } : look), job.callId);
   return { data: await encode(await mixRaw(photo, styled, job.strength / 100), 'jpg'), format: 'jpg' };
 }
 

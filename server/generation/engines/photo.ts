@@ -44,6 +44,18 @@ export function photoLook(key: string): PhotoLook {
   return { recipe: rng.pick(RECIPES), palette: PALETTES[rng.pick(PALETTE_NAMES)], vignette: rng.chance(0.5) };
 }
 
+/**
+ * One run's take on a look: hue, saturation and light moved a little, seeded
+ * by `seed` (the call id), so the same look differs from run to run. No seed,
+ * no change.
+ */
+export async function vary(styled: Raw, seed: string | undefined): Promise<Raw> {
+  if (!seed) return styled;
+  const rng = makeRng(`variation/${seed}`);
+  // Small moves: a face keeps its skin tones, the look stays recognisable.
+  return toRaw(fromRaw(styled).modulate({ hue: rng.int(-8, 8), saturation: rng.range(0.85, 1.15), brightness: rng.range(0.94, 1.07) }));
+}
+
 export async function restyle(photo: Raw, look: PhotoLook): Promise<Raw> {
   const styled = await RECIPE[look.recipe](photo, look.palette);
   return look.vignette ? over(styled, [{ input: vignetteSvg(photo.width, photo.height, '#000000', 0.5) }]) : styled;

@@ -83,7 +83,16 @@ describe('sdapi engine', () => {
     expect(await sharp(out.image!.data).metadata()).toMatchObject({ width: 512, height: 768 });
   });
 
-  it('sends the same seed for the same inputs', async () => {
+  it('seeds each run by its call id: the same call the same seed, another call of the same request another', async () => {
+    for (const callId of ['call_4b2f', 'call_4b2f', 'call_9e07']) await engine.run(job({ prompt: 'same', callId }), signal);
+    const seeds = seen.map((s) => s.body.seed);
+    expect(seeds[0]).toBe(seeds[1]);
+    expect(seeds[2]).not.toBe(seeds[0]);
+    // A seed the API takes: a whole number below 2^31 - 1.
+    for (const seed of seeds) expect(Number.isInteger(seed) && (seed as number) >= 0 && (seed as number) < 2_147_483_647).toBe(true);
+  });
+
+  it('without a call id, seeds by the inputs', async () => {
     await engine.run(job({ prompt: 'same' }), signal);
     await engine.run(job({ prompt: 'same' }), signal);
     await engine.run(job({ prompt: 'other' }), signal);

@@ -99,8 +99,9 @@ export function createSdapiEngine(o: SdapiOptions): Engine {
     negative_prompt: NEGATIVE,
     steps,
     cfg_scale: 7,
-    // The same inputs give the same seed, as the local engine gives the same picture.
-    seed: hashText(`${job.tool}\n${job.prompt}\n${job.style}\n${job.template}\n${job.aspect}`) % 2_147_483_647,
+    // Each run its own seed, from its call id: running a request again gives a
+    // new variation, and one call always gives the same picture.
+    seed: hashText(job.callId ?? `${job.tool}\n${job.prompt}\n${job.style}\n${job.template}\n${job.aspect}`) % 2_147_483_647,
     batch_size: 1,
     n_iter: 1,
   });

@@ -4,6 +4,12 @@
 import type { JobKind } from '../request';
 
 export interface EngineJob {
+  /**
+   * The call this job runs for. It seeds the job's randomness, so running a
+   * request again gives a new variation while one call always gives the same
+   * picture. Unset: the inputs alone seed it.
+   */
+  callId?: string;
   /** Tool name as called ("" for text to image). */
   tool: string;
   kind: JobKind;

@@ -3,6 +3,7 @@
 // reads small records and a picture is read only when its creation opens.
 import { openDB, type DBSchema, type IDBPDatabase, type IDBPTransaction, type StoreNames } from 'idb';
 import { uuidV4 } from '../../utils/uuid';
+import { devLog } from '../../utils/dev_log';
 import { creationTitle, parseRecord, SAFE_TOOL } from './records';
 import type {
   CreationMedia,
@@ -55,8 +56,6 @@ function withoutRetry(summary: CreationSummary): CreationSummary {
   return copy;
 }
 
-// Kept on the device only: a damaged local record is no news for the server.
-const devLog = (message: string) => console.log('DEV-DEBUG:' + message);
 
 export class WebCreationsStore implements CreationsStore {
   private opening: Promise<Db> | null = null;

@@ -1,0 +1,41 @@
+// A search text longer than the catalogue server takes is refused at the field,
+// with the reason, instead of an error that no retry can mend.
+import { test, expect, snap } from './fixtures';
+
+test('a 300-character search is refused at the field; cut to 200 it is answered', async ({ page, launch }) => {
+  const stack = await launch();
+  const searched: string[] = [];
+  page.on('request', (r) => {
+    const url = new URL(r.url());
+    if (url.pathname === '/api/ai-app/search') searched.push(url.searchParams.get('search') ?? '');
+  });
+  await page.addInitScript(() => localStorage.setItem('lumafold.is_second_open', '1'));
+  await page.goto(stack.url);
+  await page.getByRole('banner').getByRole('button', { name: 'Search' }).tap();
+  const matches = page.getByRole('list', { name: 'Matches' }).getByRole('button');
+  await expect(matches.first()).toBeVisible();
+
+  const field = page.getByRole('textbox', { name: 'Search' });
+  const long = 'a quiet harbour at dawn with fishing boats '.repeat(8).slice(0, 300);
+  await field.tap();
+  await field.fill(long);
+  await field.press('Enter');
+  const notice = page.getByRole('alert');
+  await expect(notice).toHaveText('Searches can be at most 200 characters long; this one has 300.');
+  // Nothing sent; the text stays for shortening and the matches stay in view.
+  await expect(field).toHaveValue(long);
+  await expect(matches.first()).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Try Again' })).toHaveCount(0);
+  expect(new Set(searched)).toEqual(new Set(['']));
+  await snap(page, 'search-too-long');
+
+  const answer = page.waitForResponse((r) => r.url().includes('/api/ai-app/search') && r.url().includes('page=0'));
+  await field.fill(long.slice(0, 200));
+  await field.press('Enter');
+  expect((await answer).status()).toBe(200);
+  await expect(notice).toHaveCount(0);
+  await expect(page.getByText('No items found')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Try Again' })).toHaveCount(0);
+  expect(new Set(searched)).toEqual(new Set(['', long.slice(0, 200)]));
+  await snap(page, 'search-200');
+});
