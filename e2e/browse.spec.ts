@@ -170,8 +170,9 @@ test('Remix: label chips filter the grid, the search chip opens the search page,
   await chips.getByText('Anime', { exact: true }).tap();
   await expect(tiles(tab, 'Remix styles').first()).toHaveAccessibleName(all[0].title);
   // A short filtered page may ask for its page 1 at once; every filter change starts again at page 0.
+  // The kept first page shows at once, and its fresh copy is asked for beside it, maybe a moment later.
   const firstPages = () => asked.filter((a) => a.page === 0).map((a) => a.label);
-  expect(firstPages()).toEqual([null, 'Anime', null]);
+  await expect.poll(firstPages).toEqual([null, 'Anime', null]);
 
   // Pull-down: the records go and page 0 comes again.
   const before = asked.length;

@@ -132,6 +132,41 @@ test('a swipe that settles on the last item asks for the next page, and the new 
   await expect(slides(page).nth(20)).toHaveAccessibleName(page1[0].stitle);
 });
 
+/** One finger dragging across `box` from right to left, through the browser's own touch input. */
+async function swipeLeft(page: Page, box: { x: number; y: number; width: number; height: number }) {
+  const cdp = await page.context().newCDPSession(page);
+  const y = box.y + box.height / 2;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + box.width * 0.8, y }] });
+  for (let i = 1; i <= 10; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: box.x + box.width * (0.8 - i * 0.06), y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+for (const { member, button, list, photo } of [
+  { member: 'prompt' as const, button: 'Ai GENERATE', list: 'prompts', photo: false },
+  { member: 'remix' as const, button: 'Ai GENERATE REMIX', list: 'remixes', photo: true },
+  { member: 'avatar' as const, button: 'Ai GENERATE AVATAR', list: 'avatars', photo: true },
+]) {
+  test(`${member} carousel: the generate button tapped at once after a swipe sends the card swiped in`, async ({ page, launch }) => {
+    const stack = await launch({ distDir: probeDir });
+    const items = (await catalogue(stack.url, list, 0)).slice(0, 5);
+    await open(page, stack.url, member, { items, page: 1, path: `/api/ai-app/${list}?do=1` }, list);
+    // Swiped when the user can: once the first card's picture is on screen.
+    const first = slides(page).first().getByRole('img');
+    await expect.poll(() => first.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+    if (photo) await pickPhoto(page, await photoFile());
+
+    const exec = page.waitForRequest((r) => r.url().includes('mode=exec'));
+    await swipeLeft(page, (await page.getByRole('region', { name: 'Style carousel' }).boundingBox())!);
+    // Still sliding: the tap comes well before the carousel comes to rest.
+    await page.getByRole('button', { name: button }).tap();
+    const body = JSON.parse((await exec).postData() ?? '{}');
+    expect(body.uuid).toBe(items[1].uuid);
+  });
+}
+
 test('Ai Gallery starts in remix mode, and without a photo generates the plain request silently', async ({ page, launch }) => {
   const stack = await launch({ distDir: probeDir });
   const items = await catalogue(stack.url, 'prompts', 0);

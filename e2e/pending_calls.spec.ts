@@ -132,7 +132,12 @@ test('the browser closed while waiting and opened again on the same profile: the
     await context.close();
     context = await open();
     const page = context.pages()[0] ?? (await context.newPage());
-    await announcedAndOpened(page, () => page.goto(stack.url));
+    // The app's own diagnostics, to tell a lost record from a resume that did not run.
+    const lines: string[] = [];
+    page.on('console', (m) => void (m.text().startsWith('DEV-DEBUG:') && lines.push(m.text())));
+    await announcedAndOpened(page, () => page.goto(stack.url)).catch(async (error: unknown) => {
+      throw new Error(`${String(error)}\nrecorded calls: ${await pendingCount(page).catch(String)}\napp diagnostics: ${lines.join(' | ') || 'none'}`);
+    });
     await back(page);
     await keptOnce(page, prompt);
   } finally {

@@ -184,6 +184,16 @@ describe('CarouselState.checkAction', () => {
     expect(h.pushed).toEqual([{ action: '', aspect: '1:1', style: 'style-2', uuid: 't-0', prompt: 'prompt 0' }]);
   });
 
+  it('sends the card selected by a swipe before the carousel comes to rest, and pages only at rest', () => {
+    const h = harness('avatar', { items: items(0, 5) }, { photo: '/documents/upload-1.jpg' });
+    h.state.selected(4);
+    h.state.checkAction();
+    expect(h.pushed[0].uuid).toBe('t-4');
+    expect(h.asked).toEqual([]);
+    h.state.settled(4);
+    expect(h.asked.map((a) => a.page)).toEqual([0]);
+  });
+
   it('uses the item at the whole part of the position', () => {
     const h = harness('avatar', { items: items(0, 5) }, { photo: '/documents/upload-1.jpg' });
     h.state.position = 2.7;

@@ -64,7 +64,11 @@ export class CarouselState {
   items: Template[];
   /** The next catalogue page to ask for. */
   pageKey: number;
-  /** The carousel's position; the current item is the one at its whole part. */
+  /**
+   * The card in view; the current item is the one at its whole part. It follows
+   * the carousel's selection, which moves as soon as a swipe is let go, so the
+   * generate button sends what the user sees while the card still slides in.
+   */
   position: number;
   readonly startIndex: number;
   isRemix: boolean;
@@ -117,9 +121,13 @@ export class CarouselState {
     return this.items[Math.floor(this.position)] ?? null;
   }
 
-  /** The carousel came to rest on `position`. */
-  settled(position: number): void {
+  /** The carousel selected the card at `position` (a swipe was let go, or it moved there). */
+  selected(position: number): void {
     this.position = position;
+  }
+
+  /** The carousel came to rest on `position`: paging waits until the card is still. */
+  settled(position: number): void {
     this.loadMore(position);
   }
 

@@ -1,7 +1,7 @@
 // The generation screen: waits for a generation with a preview of the inputs and the
 // runner game, then shows the result, a before/after comparison for photo tools,
 // and the follow-up actions.
-import { lazy, Suspense, useEffect, useReducer, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useReducer, useState, type ReactNode } from 'react';
 import IconButton from '@mui/material/IconButton';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -177,24 +177,63 @@ function WaitingView({ state }: { state: GenerateDataState }) {
   );
 }
 
+/**
+ * The width over height of the picture that loads inside the element given to the
+ * returned ref; null until one has. A load listener in the capture phase hears the
+ * <img> of a picture view without the view having to report it.
+ */
+function useLoadedAspect(): [(el: HTMLElement | null) => (() => void) | undefined, number | null] {
+  const [aspect, setAspect] = useState<number | null>(null);
+  const ref = useCallback((el: HTMLElement | null) => {
+    if (!el) return;
+    const measure = (img: unknown) => {
+      if (img instanceof HTMLImageElement && img.naturalWidth > 0 && img.naturalHeight > 0) setAspect(img.naturalWidth / img.naturalHeight);
+    };
+    const onLoad = (event: Event) => measure(event.target);
+    el.addEventListener('load', onLoad, true);
+    // A picture from the cache may be complete already.
+    const img = el.querySelector('img');
+    if (img?.complete) measure(img);
+    return () => el.removeEventListener('load', onLoad, true);
+  }, []);
+  return [ref, aspect];
+}
+
 function ResultPicture({ state }: { state: GenerateDataState }) {
   const view = resultViewFor(state.request, state.result);
+  const [measured, aspect] = useLoadedAspect();
+  // The box takes the result's own shape, as large as the free space allows, so
+  // nothing of it is cut and the rounded corners are the picture's own. Until the
+  // result has loaded (its shape unknown) the box fills the free space.
+  const box =
+    aspect === null
+      ? { width: '100%', height: '100%' }
+      : { width: `min(100cqw, calc(100cqh * ${aspect}))`, height: `min(100cqh, calc(100cqw / ${aspect}))` };
   return (
-    <Box sx={{ flex: 1, minHeight: 0, m: '15px', borderRadius: '10px', overflow: 'hidden', position: 'relative', display: 'flex', justifyContent: 'center' }}>
-      {view.kind === 'single' ? (
-        <NetworkImage src={state.shown(view.src)} fit="contain" alt="Generated picture" />
-      ) : (
-        // The new picture is on the left, so the divider at 0.9 shows mostly the result.
-        <ReactCompareSlider
-          aria-label="Before and after"
-          style={{ width: '100%', height: '100%' }}
-          key={state.callId}
-          defaultPosition={state.dividerPosition * 100}
-          onPositionChange={(p) => state.setDividerPosition(p / 100)}
-          itemOne={<NetworkImage src={state.shown(view.after)} fit="cover" alt="After" />}
-          itemTwo={<Picture picture={view.before} />}
-        />
-      )}
+    <Box sx={{ flex: 1, minHeight: 0, m: '15px', containerType: 'size', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Box sx={{ ...box, borderRadius: '10px', overflow: 'hidden', position: 'relative', flexShrink: 0 }}>
+        {view.kind === 'single' ? (
+          <Box ref={measured} sx={{ width: '100%', height: '100%' }}>
+            <NetworkImage src={state.shown(view.src)} fit="contain" alt="Generated picture" />
+          </Box>
+        ) : (
+          // The new picture is on the left, so the divider at 0.9 shows mostly the result.
+          <ReactCompareSlider
+            aria-label="Before and after"
+            style={{ width: '100%', height: '100%' }}
+            key={state.callId}
+            defaultPosition={state.dividerPosition * 100}
+            onPositionChange={(p) => state.setDividerPosition(p / 100)}
+            itemOne={
+              <Box ref={measured} sx={{ width: '100%', height: '100%' }}>
+                <NetworkImage src={state.shown(view.after)} fit="contain" alt="After" />
+              </Box>
+            }
+            // The box has the result's shape; the picture it started from covers it.
+            itemTwo={<Picture picture={view.before} />}
+          />
+        )}
+      </Box>
     </Box>
   );
 }

@@ -99,9 +99,13 @@ function Carousel({ state }: { state: CarouselState }) {
 
   useEffect(() => {
     if (!embla) return;
+    // "select" comes when a swipe is let go, "settle" only at the end of its animation.
+    const onSelect = () => state.selected(embla.selectedScrollSnap());
     const onSettle = () => state.settled(embla.selectedScrollSnap());
+    embla.on('select', onSelect);
     embla.on('settle', onSettle);
     return () => {
+      embla.off('select', onSelect);
       embla.off('settle', onSettle);
     };
   }, [embla, state]);

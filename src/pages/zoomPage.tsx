@@ -1,5 +1,5 @@
 // A result picture on its own, in a zoom box, with share, download and report.
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, useRef } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { NetworkImage } from '../helpers/images';
@@ -14,8 +14,16 @@ const ANIMATION_MS = 200;
 const ZoomBox = lazy(async () => {
   const { TransformWrapper, TransformComponent } = await import('react-zoom-pan-pinch');
   function ZoomBox({ image }: { image: string }) {
+    // A finger's double tap zooms on its second touchstart. The browser follows the
+    // tap with compatibility mouse events, and their mousedown starts a pan that
+    // cuts the 200 ms zoom short (at 1.1x to 1.5x); ending that touch as handled
+    // keeps them from coming.
+    const tapZoom = useRef(false);
     return (
       <TransformWrapper
+        onZoomStart={(_, event) => {
+          if (event.type === 'touchstart') tapZoom.current = true;
+        }}
         minScale={MIN_ZOOM}
         maxScale={MAX_ZOOM}
         // At scale 1 a double tap adds 1 (to 2x); anywhere else it resets and recentres.
@@ -25,7 +33,17 @@ const ZoomBox = lazy(async () => {
         autoAlignment={{ animationTime: ANIMATION_MS }}
         velocityAnimation={{ animationTime: ANIMATION_MS, maxAnimationTime: ANIMATION_MS }}
       >
-        <TransformComponent wrapperStyle={{ width: '100%', height: '100%' }} contentStyle={{ width: '100%', height: '100%' }}>
+        <TransformComponent
+          wrapperProps={{
+            onTouchEnd: (event) => {
+              if (!tapZoom.current) return;
+              tapZoom.current = false;
+              event.preventDefault();
+            },
+          }}
+          wrapperStyle={{ width: '100%', height: '100%' }}
+          contentStyle={{ width: '100%', height: '100%' }}
+        >
           <NetworkImage src={image} fit="contain" alt="Generated picture" />
         </TransformComponent>
       </TransformWrapper>
