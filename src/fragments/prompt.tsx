@@ -1,6 +1,6 @@
 // The text-to-image tool: the prompt field, the plain or remix options, the
 // generate row, and an endless grid of example prompts below them.
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type CSSProperties } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import GlobalStyles from '@mui/material/GlobalStyles';
@@ -169,26 +169,36 @@ export function PromptFragment() {
         </Box>
         <ExampleGrid gridRef={gridRef} controlsRef={controlsRef} scrollRef={scrollRef} examples={state.examples} onOpen={open} />
       </Box>
-      {state.showScrollTop && (
-        <IconButton
-          aria-label="Scroll to top"
-          onClick={toTop}
-          sx={{
-            position: 'absolute',
-            top: 0,
-            right: 0,
-            width: 40,
-            height: 40,
-            bgcolor: 'primary.main',
-            color: '#fff',
-            boxShadow: 2,
-            '&:hover': { bgcolor: 'primary.main' },
-          }}
-        >
-          <KeyboardArrowUpRounded />
-        </IconButton>
-      )}
+      <PromptScrollTop state={state} onTap={toTop} />
     </Box>
+  );
+}
+
+/** The scroll-to-top button, drawn on its own as it shows and hides while the examples scroll. */
+function PromptScrollTop({ state, onTap }: { state: PromptState; onTap(): void }) {
+  const shown = useSyncExternalStore(
+    (listener) => state.subscribeScrollTop(listener),
+    () => state.showScrollTop,
+  );
+  if (!shown) return null;
+  return (
+    <IconButton
+      aria-label="Scroll to top"
+      onClick={onTap}
+      sx={{
+        position: 'absolute',
+        top: 0,
+        right: 0,
+        width: 40,
+        height: 40,
+        bgcolor: 'primary.main',
+        color: '#fff',
+        boxShadow: 2,
+        '&:hover': { bgcolor: 'primary.main' },
+      }}
+    >
+      <KeyboardArrowUpRounded />
+    </IconButton>
   );
 }
 

@@ -179,13 +179,16 @@ describe('PromptState scroll-to-top button', () => {
     expect(h.state.showScrollTop).toBe(shown);
   });
 
-  it('redraws only when the button changes', () => {
+  it('tells only the button, and only when it changes; the rest of the tab does not redraw', () => {
     const h = harness();
+    let told = 0;
+    h.state.subscribeScrollTop(() => told++);
     h.state.onScroll(at(300, 400));
     h.state.onScroll(at(200, 300));
     h.state.onScroll(at(300, 200));
     h.state.onScroll(at(400, 300));
-    expect(h.redraws()).toBe(2);
+    expect(told).toBe(2);
+    expect(h.redraws()).toBe(0);
   });
 });
 

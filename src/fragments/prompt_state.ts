@@ -52,6 +52,7 @@ export class PromptState {
 
   private open = true;
   private readonly listeners = new Set<() => void>();
+  private readonly topListeners = new Set<() => void>();
 
   constructor(
     private readonly deps: PromptDeps,
@@ -107,9 +108,16 @@ export class PromptState {
     if (this.showScrollTop) this.setShowScrollTop(false);
   }
 
+  // The button comes and goes while the examples scroll: only it redraws, not the whole tab.
   private setShowScrollTop(value: boolean): void {
     this.showScrollTop = value;
-    this.changed();
+    for (const listener of [...this.topListeners]) listener();
+  }
+
+  /** Hears each change of `showScrollTop` (which `subscribe` does not report); returns the unsubscribe function. */
+  subscribeScrollTop(listener: () => void): () => void {
+    this.topListeners.add(listener);
+    return () => this.topListeners.delete(listener);
   }
 
   setPrompt(text: string): void {
