@@ -15,6 +15,7 @@ import { appState } from './main';
 import { NavigationStack } from './navigation/stack';
 import { NavigationHost } from './navigation/host';
 import { navigatorKey } from './navigation/navigator_key';
+import { afterPaint } from './navigation/idle';
 import { SnackBarHost } from './navigation/snackbar';
 import { Home } from './home';
 import { Intro, introPages } from './intro';
@@ -45,5 +46,5 @@ export async function renderRoot(element: HTMLElement): Promise<void> {
   const root = createRoot(element);
   // No StrictMode: screens start real work (generation runs) in effects, which must run once.
   flushSync(() => root.render(<App />));
-  await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  await new Promise<void>((resolve) => afterPaint(resolve));
 }

@@ -99,7 +99,8 @@ const homeDeps: HomeDeps = {
 function useViewportSize() {
   const [size, setSize] = useState(viewportSize);
   useEffect(() => {
-    const onResize = () => setSize({ width: window.innerWidth, height: window.innerHeight });
+    // The shared reading, made by its own listener before this one runs.
+    const onResize = () => setSize(viewportSize());
     window.addEventListener('resize', onResize);
     return () => window.removeEventListener('resize', onResize);
   }, []);

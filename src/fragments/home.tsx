@@ -14,9 +14,10 @@ import type { CarouselParams } from '../pages/carousel_state';
 import { CarouselAvatar, CarouselPrompt, CarouselRemix } from '../navigation/screens';
 import { Configs, type JsonObject } from '../utils/configs';
 import { colors } from '../utils/theme';
-import { markOffscreen, pictureLoading, STILL_OFF_SCREEN, useVisibleTab, type PictureLoading } from '../helpers/images';
+import { markOffscreen, onFirstScreen, pictureLoading, STILL_OFF_SCREEN, useVisibleTab, type PictureLoading } from '../helpers/images';
 import { pictureWidth, safeImageUrl, imageUrlAtWidth } from '../utils/urls';
 import { Utils } from '../utils/utils';
+import { afterPaint } from '../navigation/idle';
 import { viewportSize } from '../utils/viewport';
 import { BANNER_PLACEHOLDER_HEIGHT, ToolBanner, doAction, readPictureSize, readTools, type PictureSize, type ToolEntry } from './tool_actions';
 
@@ -85,22 +86,6 @@ export function openBlockItem(stack: NavigationStack, block: HomeBlock, index: n
         ? () => <CarouselRemix {...params} />
         : () => <CarouselPrompt {...params} />;
   void stack.push(render, { name: 'carousel' });
-}
-
-/** Runs `fn` once the frame being prepared has been painted; returns the cancel function. */
-function afterPaint(fn: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => (timer = setTimeout(fn, 0)));
-  return () => {
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
-  };
-}
-
-/** Whether a part or item at `top`, `left` (CSS px in the tab's column) shows on the first screen. */
-function onFirstScreen(top: number, left: number): boolean {
-  const { width, height } = viewportSize();
-  return top < height && left < width;
 }
 
 export function HomeFragment() {

@@ -57,7 +57,7 @@ export function useSubscription(source: { subscribe(listener: () => void): () =>
 }
 
 /** Inner width of `ref`'s element, kept current. */
-function useWidth(ref: RefObject<HTMLElement | null>): number {
+export function useWidth(ref: RefObject<HTMLElement | null>): number {
   const [width, setWidth] = useState(0);
   useLayoutEffect(() => {
     const el = ref.current;
@@ -71,7 +71,7 @@ function useWidth(ref: RefObject<HTMLElement | null>): number {
 }
 
 /** Scrolls `element` to its top over 500 ms with the ease curve. */
-function scrollToTop(element: HTMLElement): void {
+export function scrollToTop(element: HTMLElement): void {
   const from = element.scrollTop;
   if (from === 0) return;
   const started = performance.now();
@@ -266,7 +266,8 @@ const PULL_INDICATOR = {
   pointerEvents: 'none',
 } as const;
 
-const SCROLL_TOP_BUTTON = {
+/** The round scroll-to-top button's look (top right of its grid). */
+export const SCROLL_TOP_BUTTON = {
   position: 'absolute',
   top: 8,
   right: 8,

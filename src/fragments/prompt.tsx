@@ -1,6 +1,6 @@
 // The text-to-image tool: the prompt field, the plain or remix options, the
 // generate row, and an endless grid of example prompts below them.
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import GlobalStyles from '@mui/material/GlobalStyles';
@@ -20,55 +20,19 @@ import { useNavigator, useRoute, showDialog } from '../navigation/host';
 import type { NavigationStack } from '../navigation/stack';
 import { GenerateData } from '../navigation/screens';
 import type { GenerationRequest } from '../pages/generateData_state';
-import { cubicBezier } from '../utils/curves';
 import { imageUrlAtWidth } from '../utils/urls';
 import { colors } from '../utils/theme';
 import { AspectChips, FaceStyleSlider, ModeButtons, StyleStrip, useStyles } from './tool_options';
 import { UploadStrip } from './uploadStrip';
 import { UploadStripState } from './upload_strip';
 import { PromptState } from './prompt_state';
+import { SCROLL_TOP_BUTTON, scrollToTop, useSubscription, useWidth } from './pagedCatalogGrid';
 
 const GAP = 10;
-const SCROLL_TOP_MS = 500;
-// The standard "ease" curve.
-const ease = cubicBezier(0.25, 0.1, 0.25, 1.0);
 
 /** Pushes the generation screen with `request` over the current screen. */
 export function openGeneration(stack: NavigationStack, request: GenerationRequest): void {
   void stack.push(() => <GenerateData request={request} />, { name: 'generate' });
-}
-
-/** Scrolls `element` to its top over 500 ms with the ease curve. */
-function scrollToTop(element: HTMLElement): void {
-  const from = element.scrollTop;
-  if (from === 0) return;
-  const started = performance.now();
-  const step = (now: number) => {
-    const t = Math.min(1, (now - started) / SCROLL_TOP_MS);
-    element.scrollTop = from * (1 - ease(t));
-    if (t < 1) requestAnimationFrame(step);
-  };
-  requestAnimationFrame(step);
-}
-
-/** Re-renders whenever `source` says it changed. */
-function useSubscription(source: { subscribe(listener: () => void): () => void }): void {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => source.subscribe(redraw), [source]);
-}
-
-/** Width of `ref`'s element, kept current. */
-function useWidth(ref: React.RefObject<HTMLElement | null>): number {
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    setWidth(el.clientWidth);
-    const observer = new ResizeObserver(() => setWidth(el.clientWidth));
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, [ref]);
-  return width;
 }
 
 export function PromptFragment() {
@@ -174,6 +138,9 @@ export function PromptFragment() {
   );
 }
 
+// The grids' button, in the tab's own corner.
+const PROMPT_SCROLL_TOP = { ...SCROLL_TOP_BUTTON, top: 0, right: 0 } as const;
+
 /** The scroll-to-top button, drawn on its own as it shows and hides while the examples scroll. */
 function PromptScrollTop({ state, onTap }: { state: PromptState; onTap(): void }) {
   const shown = useSyncExternalStore(
@@ -185,17 +152,7 @@ function PromptScrollTop({ state, onTap }: { state: PromptState; onTap(): void }
     <IconButton
       aria-label="Scroll to top"
       onClick={onTap}
-      sx={{
-        position: 'absolute',
-        top: 0,
-        right: 0,
-        width: 40,
-        height: 40,
-        bgcolor: 'primary.main',
-        color: '#fff',
-        boxShadow: 2,
-        '&:hover': { bgcolor: 'primary.main' },
-      }}
+      sx={PROMPT_SCROLL_TOP}
     >
       <KeyboardArrowUpRounded />
     </IconButton>

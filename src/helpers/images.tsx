@@ -44,6 +44,12 @@ export const VisibleTab = createContext(true);
 
 export const useVisibleTab = () => useContext(VisibleTab);
 
+/** Whether a slot whose top left corner lies `top`, `left` CSS px into its scrolling area shows on the first screen. */
+export function onFirstScreen(top: number, left: number): boolean {
+  const { width, height } = viewportSize();
+  return top < height && left < width;
+}
+
 /** Slots starting in this top share of the screen are what the eye meets first. */
 const HIGH_PRIORITY_SHARE = 0.4;
 
@@ -56,8 +62,8 @@ const HIGH_PRIORITY_SHARE = 0.4;
  * so it is ready for a swipe without holding up the tab in view.
  */
 export function pictureLoading(top: number, left: number, visibleTab: boolean, leading?: boolean): PictureLoading {
-  const { width, height } = viewportSize();
-  if (top >= height || left >= width) return { loading: 'lazy', fetchPriority: 'auto' };
+  if (!onFirstScreen(top, left)) return { loading: 'lazy', fetchPriority: 'auto' };
+  const { height } = viewportSize();
   if (!visibleTab) return { loading: 'eager', fetchPriority: 'low' };
   return { loading: 'eager', fetchPriority: (leading ?? top < height * HIGH_PRIORITY_SHARE) ? 'high' : 'auto' };
 }

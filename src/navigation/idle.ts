@@ -58,3 +58,13 @@ export function whenOnline(status: NetworkStatus): Promise<void> {
     });
   });
 }
+
+/** Runs `fn` once the frame being prepared has been painted; returns the cancel function. */
+export function afterPaint(fn: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => (timer = setTimeout(fn, 0)));
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
