@@ -68,12 +68,14 @@ async function picturesInView(page: Page, scope: string): Promise<Shown[]> {
         return img.src.includes('/api/ai-app/pictures/') && r.width > 0 && r.bottom > 0 && r.right > 0 && r.top < innerHeight && r.left < innerWidth;
       })
       .map((img) => ({ src: img.currentSrc, box: img.getBoundingClientRect().width, done: img.complete && img.naturalWidth > 0 }));
+  // The list is the one seen complete: a second look could catch a tile that has just come into view.
+  let shown: Awaited<ReturnType<typeof inView>> = [];
   const arrived = async () => {
-    const shown = await page.evaluate(inView, scope);
+    shown = await page.evaluate(inView, scope);
     return shown.length > 0 && shown.every((p) => p.done);
   };
   await expect.poll(arrived, { timeout: 20_000 }).toBe(true);
-  return (await page.evaluate(inView, scope)).map(({ src, box }) => ({ src, box }));
+  return shown.map(({ src, box }) => ({ src, box }));
 }
 
 const sourceWidths = new Map<string, Promise<number>>();
@@ -159,6 +161,8 @@ test.describe(() => {
     const gallery = page.getByRole('tabpanel', { name: 'Gallery' });
     await expect(gallery.getByRole('region').first()).toBeVisible();
     await expect(gallery.locator('[data-tool]').first()).toBeAttached();
+    // The first frame holds only the first screen; what lies beyond it is built right after.
+    await expect(gallery.getByTestId('gallery-scroll')).toHaveAttribute('aria-busy', 'false');
 
     const boxes = () =>
       gallery.evaluate((tab) =>

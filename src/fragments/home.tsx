@@ -100,7 +100,7 @@ export function HomeFragment() {
   // Where each part starts, so that what the first screen shows is fetched first.
   let top = 0;
   return (
-    <Box data-testid="gallery-scroll" sx={{ height: '100%', overflowY: 'auto', overflowX: 'hidden' }}>
+    <Box data-testid="gallery-scroll" aria-busy={!complete} sx={{ height: '100%', overflowY: 'auto', overflowX: 'hidden' }}>
       {parts.map((part, i) => {
         const partTop = top;
         const later = !complete && !onFirstScreen(partTop, 0);
