@@ -4,6 +4,7 @@
 
 import { Canvas, r2 } from './canvas';
 import { PALETTES, darken, lighten, mix, type Palette, type PaletteName } from './palette';
+import { dress, tinted, type Dressing } from './dress';
 import { makeRng, type Rng } from './random';
 
 export const SCENES = [
@@ -47,6 +48,8 @@ export interface ArtSpec {
   /** Draw outlines on paper instead of colour (the remix sketches). */
   line?: boolean;
   portrait?: PortraitLook;
+  /** What a prompt adds: a subject, weather, night, its colours. */
+  dressing?: Dressing;
 }
 
 type Draw = (c: Canvas, p: Palette, rng: Rng, spec: ArtSpec) => void;
@@ -54,9 +57,10 @@ type Draw = (c: Canvas, p: Palette, rng: Rng, spec: ArtSpec) => void;
 /** The scene as a complete SVG document of the given size. */
 export function sceneSvg(spec: ArtSpec, w: number, h: number): string {
   const c = new Canvas(w, h, spec.line ?? false);
-  const palette = PALETTES[spec.palette];
+  const palette = tinted(PALETTES[spec.palette], spec.dressing?.tint);
   const rng = makeRng(`${spec.seed}/${spec.scene}`);
   DRAW[spec.scene](c, palette, rng, spec);
+  if (spec.dressing) dress(c, palette, makeRng(`${spec.seed}/dressing`), spec.scene, spec.dressing);
   if (!c.line) applyTreatment(c, palette, spec.treatment ?? 'none');
   return c.toSvg();
 }

@@ -40,6 +40,14 @@ describe('local engine', () => {
     expect(await diff(100)).toBeGreaterThan(await diff(30));
   });
 
+  it('at half strength already shows most of the style', async () => {
+    const photo = await gradientPhoto();
+    const remix = async (strength: number) =>
+      (await engine.run(job({ tool: 'remix', kind: 'remix', template: 'some-template', image: photo, strength, callId: 'call_1' }), signal)).image!.data;
+    const full = await meanDifference(photo, await remix(100));
+    for (const strength of [40, 50, 60]) expect(await meanDifference(photo, await remix(strength))).toBeGreaterThan(full * 0.6);
+  });
+
   it('makes a square avatar from a tall photo', async () => {
     const out = await engine.run(job({ tool: 'avatar', kind: 'avatar', image: await gradientPhoto() }), signal);
     expect(await sharp(out.image!.data).metadata()).toMatchObject({ width: 768, height: 768 });
@@ -70,6 +78,47 @@ describe('local engine', () => {
     const p = await pixels(out.image!.data);
     const o = await pixels(photo);
     for (const [x, y] of [[10, 10], [120, 120], [230, 310]]) expect(Math.max(...p.at(x, y).map((v, i) => Math.abs(v - o.at(x, y)[i])))).toBeLessThan(8);
+  });
+
+  /** Mean colour of a rectangle. */
+  async function meanOf(bytes: Buffer, x0: number, y0: number, x1: number, y1: number): Promise<number[]> {
+    const p = await pixels(bytes);
+    const sum = [0, 0, 0];
+    for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) p.at(x, y).forEach((v, i) => (sum[i] += v));
+    return sum.map((v) => v / ((x1 - x0) * (y1 - y0)));
+  }
+  const sum = (colour: number[]) => colour.reduce((a, v) => a + v, 0);
+
+  type Box = [number, number, number, number];
+  it.each<[string, Box, (region: number[], corner: number[]) => boolean]>([
+    // The subject stands in the painted box in its colour.
+    ['a red car', [110, 135, 190, 165], ([r, g, b]) => r > g + 40 && r > b + 40],
+    ['a white lighthouse', [144, 110, 156, 200], (region, corner) => sum(region) > sum(corner) + 150],
+    // A colour alone repaints the part, keeping its light and shade.
+    ['make it green', [80, 80, 220, 220], ([r, g, b]) => g > r + 30 && g > b + 30],
+  ])('replace with %j paints the masked part and leaves the rest', async (prompt, [x0, y0, x1, y1], looksRight) => {
+    const photo = await sharp({ create: { width: 300, height: 300, channels: 3, background: '#505a64' } }).png().toBuffer();
+    const box = await sharp({ create: { width: 160, height: 160, channels: 4, background: '#000000' } }).png().toBuffer();
+    const mask = await sharp({ create: { width: 300, height: 300, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } })
+      .composite([{ input: box, left: 70, top: 70 }])
+      .png()
+      .toBuffer();
+    const out = (await engine.run(job({ tool: 'replace', kind: 'replace', prompt, image: mask, imageSource: photo, callId: 'call_1' }), signal)).image!.data;
+    const region = await meanOf(out, x0, y0, x1, y1);
+    const corner = await meanOf(out, 0, 0, 40, 40);
+    expect(looksRight(region, corner)).toBe(true);
+    expect(Math.max(...corner.map((v, i) => Math.abs(v - [0x50, 0x5a, 0x64][i])))).toBeLessThan(6);
+  });
+
+  it.each<[string, string, (withIt: number[], without: number[]) => boolean]>([
+    // The fox stands in the lower middle; the scene around it stays as it was.
+    ['a fox in a forest', 'a forest', ([r], [r0]) => r > r0 + 40],
+    ['a forest at night', 'a forest at noon', (night, day) => sum(night) < sum(day) * 0.6],
+  ])('text to image: %j against %j', async (prompt, plain, differs) => {
+    const picture = async (p: string) => (await engine.run(job({ prompt: p, aspect: '2:3', callId: 'call_1' }), signal)).image!.data;
+    const [a, b] = await Promise.all([picture(prompt), picture(plain)]);
+    const lower = (bytes: Buffer) => meanOf(bytes, 200, 600, 312, 700);
+    expect(differs(await lower(a), await lower(b))).toBe(true);
   });
 
   type Input = 'photo' | 'ink' | 'stroke';

@@ -4,21 +4,25 @@
 // depends only on the inputs and the call id: each run is a new variation,
 // and the same call always gives the same picture.
 
+import { Canvas } from '../../art/canvas';
 import { PALETTES, darken, lighten } from '../../art/palette';
+import { namesAnything, paletteOf, readPrompt, type PromptReading } from '../../art/prompt';
+import { makeRng } from '../../art/random';
 import { renderScene } from '../../art/render';
 import type { ArtSpec } from '../../art/scenes';
-import { promptLook } from '../looks';
+import { drawSubject } from '../../art/subjects';
+import { lookOf, promptLook } from '../looks';
 import { sizeForAspect } from '../request';
 import { gradientSvg, photoLook, restyle, vary, vignetteSvg } from './photo';
-import { decode, encode, fromRaw, inkOf, loadRgb, mixRaw, over, solid, toGrey, toRaw, withAlpha, MAX_INPUT_PIXELS } from './raster';
-import type { Engine, EngineJob, Picture } from './types';
+import { decode, duotone, encode, fromRaw, grey, inkOf, loadRgb, mixRaw, over, solid, toGrey, toRaw, withAlpha, MAX_INPUT_PIXELS, type Raw } from './raster';
+import { EngineError, type Engine, type EngineJob, type Picture } from './types';
 import { findFfmpeg, loopVideo } from './video';
 
 /** Photos are worked on at most this size; the app sends them at most 1000 wide. */
 const PHOTO_MAX_SIDE = 2048;
 const AVATAR_SIDE = 768;
 
-export class JobError extends Error {}
+export class JobError extends EngineError {}
 
 export interface LocalEngineOptions {
   /** ffmpeg to run for "animate"; default the one on PATH, none disables video. */
@@ -61,15 +65,42 @@ function need(picture: Buffer | undefined, what: string): Buffer {
   return picture;
 }
 
+/**
+ * The scene for a prompt: a template names the place and a style the colours;
+ * otherwise the prompt's own words do, and what they name (a subject, the
+ * weather, night, colours) is drawn in. A prompt with no known word gets the
+ * hashed scene it always had.
+ */
 function sceneSpec(job: EngineJob): ArtSpec {
   const look = promptLook(job.prompt, job.style, job.template);
-  return {
+  const spec: ArtSpec = {
     scene: look.scene,
     palette: look.palette,
     treatment: look.treatment,
     portrait: look.portrait,
     seed: `${job.callId ?? ''}\n${job.prompt}\n${job.style}\n${job.template}\n${job.aspect}`,
   };
+  const reading = readPrompt(job.prompt);
+  if (!namesAnything(reading)) return spec;
+  const template = lookOf(job.template);
+  spec.scene = template?.scene ?? reading.scene ?? look.scene;
+  spec.palette = lookOf(job.style)?.palette ?? paletteOf(reading) ?? template?.palette ?? look.palette;
+  // The cat and portrait scenes already show their subject.
+  const subject = reading.subject;
+  const shown = (spec.scene === 'cat' && /^(cat|kitten|kitty)$/.test(subject?.word ?? '')) || (spec.scene === 'portrait' && subject?.kind === 'person');
+  spec.dressing = {
+    subject: shown ? undefined : subject,
+    weather: reading.weather,
+    night: reading.time === 'night',
+    tint: reading.colours,
+  };
+  return spec;
+}
+
+/** How much of the restyled photo a strength shows: eased, so the middle of the slider already changes the photo clearly. */
+function styleShare(strength: number): number {
+  const s = Math.min(1, Math.max(0, strength / 100));
+  return 1 - (1 - s) * (1 - s);
 }
 
 async function textToImage(job: EngineJob): Promise<Picture> {
@@ -81,7 +112,7 @@ async function textToImage(job: EngineJob): Promise<Picture> {
 async function remix(job: EngineJob): Promise<Picture> {
   const photo = await loadRgb(need(job.image, 'a photo'), PHOTO_MAX_SIDE);
   const styled = await vary(await restyle(photo, photoLook(job.template || `prompt:${job.prompt}`)), job.callId);
-  return { data: await encode(await mixRaw(photo, styled, job.strength / 100), 'jpg'), format: 'jpg' };
+  return { data: await encode(await mixRaw(photo, styled, styleShare(job.strength)), 'jpg'), format: 'jpg' };
 }
 
 /** A square from the middle and upper part of the photo, where a face usually is, in the template's look. */
@@ -93,7 +124,7 @@ async function avatar(job: EngineJob): Promise<Picture> {
   const square = await toRaw(fromRaw(photo).extract({ left, top, width: side, height: side }).resize(AVATAR_SIDE, AVATAR_SIDE, { kernel: 'lanczos3' }));
   const look = photoLook(job.template || `avatar:${job.prompt}`);
   const styled = await vary(await restyle(square, look), job.callId);
-  const mixed = await mixRaw(square, styled, job.strength / 100);
+  const mixed = await mixRaw(square, styled, styleShare(job.strength));
   // A ring of the palette's colour frames the portrait.
   const framed = await over(mixed, [{ input: vignetteSvg(AVATAR_SIDE, AVATAR_SIDE, darken(look.palette.near, 0.1), 0.7) }]);
   return { data: await encode(framed, 'jpg'), format: 'jpg' };
@@ -123,25 +154,70 @@ async function sketch(job: EngineJob): Promise<Picture> {
   return { data: await encode(await over(ground, layers), 'png'), format: 'png' };
 }
 
-/** Where the mask carries ink, the prompt's scene takes the photo's place, with feathered edges. */
+/**
+ * Where the mask carries ink, the photo gives way, with feathered edges: to
+ * the named subject, drawn to fill the painted part; else to the named colour,
+ * keeping the photo's light and shade; else to the prompt's scene.
+ */
 async function replace(job: EngineJob): Promise<Picture> {
   const photo = await loadRgb(need(job.imageSource, 'the picture to edit'), PHOTO_MAX_SIDE);
   const { width, height } = photo;
   const ink = await inkOf(need(job.image, 'a mask'), width, height, 'fill');
   const feather = Math.max(1.5, Math.min(width, height) / 120);
   const alpha = await toGrey(fromRaw(ink).blur(feather));
-  const scene = await toRaw(decode(await renderScene(sceneSpec({ ...job, aspect: '' }), width, height)).removeAlpha());
-  // A little of the photo's own light keeps the new part from looking pasted on.
-  const blended = await mixRaw(scene, await toRaw(fromRaw(photo).blur(Math.max(4, width / 40))), 0.25);
-  const out = await over(photo, [{ input: await withAlpha(blended, alpha) }]);
+  const reading = readPrompt(job.prompt);
+  const colour = reading.subject?.colour ?? reading.colours[0];
+  let fill: Raw;
+  if (reading.subject) fill = await subjectOver(photo, ink, reading, job.callId);
+  else if (colour) fill = await duotone(await grey(photo), darken(colour, 0.65), lighten(colour, 0.3));
+  else {
+    const scene = await toRaw(decode(await renderScene(sceneSpec({ ...job, aspect: '' }), width, height)).removeAlpha());
+    // A little of the photo's own light keeps the new part from looking pasted on.
+    fill = await mixRaw(scene, await toRaw(fromRaw(photo).blur(Math.max(4, width / 40))), 0.25);
+  }
+  const out = await over(photo, [{ input: await withAlpha(fill, alpha) }]);
   return { data: await encode(out, 'jpg'), format: 'jpg' };
+}
+
+/** The photo washed out to its broad colours (what was there is gone) with the subject standing in the mask's box. */
+async function subjectOver(photo: Raw, ink: Raw, reading: PromptReading, callId: string | undefined): Promise<Raw> {
+  const { width, height } = photo;
+  const ground = await toRaw(fromRaw(photo).blur(Math.max(6, Math.min(width, height) / 18)));
+  const box = inkBox(ink);
+  if (!box) return ground;
+  const subject = { ...reading.subject!, colour: reading.subject!.colour ?? reading.colours[0] };
+  const c = new Canvas(width, height, false);
+  const p = PALETTES[paletteOf(reading) ?? 'forest'];
+  const bw = box.right - box.left;
+  const bh = box.bottom - box.top;
+  drawSubject(c, p, makeRng(`replace/${callId ?? ''}/${subject.word}`), subject, { x: (box.left + box.right) / 2, y: box.bottom - bh * 0.05, w: bw * 0.92, h: bh * 0.9, middle: true }, { night: false, blend: 0 });
+  return over(ground, [{ input: Buffer.from(c.toSvg()) }]);
+}
+
+/** The bounds of the pixels that carry at least a quarter of full ink; undefined when none do. */
+function inkBox(ink: Raw): { left: number; top: number; right: number; bottom: number } | undefined {
+  let left = ink.width;
+  let top = ink.height;
+  let right = -1;
+  let bottom = -1;
+  for (let y = 0; y < ink.height; y++) {
+    const row = y * ink.width;
+    for (let x = 0; x < ink.width; x++) {
+      if (ink.data[row + x] < 64) continue;
+      if (x < left) left = x;
+      if (x > right) right = x;
+      if (y < top) top = y;
+      bottom = y;
+    }
+  }
+  return right < 0 ? undefined : { left, top, right: right + 1, bottom: bottom + 1 };
 }
 
 async function photoTool(job: EngineJob, recipe?: 'cartoon'): Promise<Picture> {
   const photo = await loadRgb(need(job.image, 'a photo'), PHOTO_MAX_SIDE);
   const look = photoLook(`tool:${job.tool}`);
   const styled = await vary(await restyle(photo, recipe ? { ...look, recipe, vignette: false } : look), job.callId);
-  return { data: await encode(await mixRaw(photo, styled, job.strength / 100), 'jpg'), format: 'jpg' };
+  return { data: await encode(await mixRaw(photo, styled, styleShare(job.strength)), 'jpg'), format: 'jpg' };
 }
 
 async function upscale(picture: Buffer): Promise<Picture> {

@@ -5,13 +5,12 @@
 // While a request runs, the server's progress route tells how far it is.
 
 import { setTimeout as sleep } from 'node:timers/promises';
-import { hashText } from '../../art/random';
-import { lookOf } from '../looks';
 import { sizeForAspect } from '../request';
-import { decode, fromRaw, inkOf, loadRgb } from './raster';
-import type { Engine, EngineJob, Picture, ProgressReport } from './types';
+import { fromRaw, inkOf } from './raster';
+import { answerPicture, denoiseOf, fullPrompt, NEGATIVE_PROMPT, seedOf, workPng } from './remote';
+import { EngineError, type Engine, type EngineJob, type Picture, type ProgressReport } from './types';
 
-export class SdapiError extends Error {}
+export class SdapiError extends EngineError {}
 
 export interface SdapiOptions {
   /** Scheme, host and optional path prefix, e.g. http://127.0.0.1:7860 */
@@ -24,10 +23,6 @@ export interface SdapiOptions {
   /** How often the progress route is read while a picture is made; default 1 s. */
   progressEveryMs?: number;
 }
-
-const NEGATIVE = 'lowres, blurry, watermark, text, signature, deformed';
-/** Longest side sent to img2img; diffusion models work at about this size. */
-const WORK_SIDE = 1024;
 
 export function createSdapiEngine(o: SdapiOptions): Engine {
   const base = o.url.replace(/\/+$/, '');
@@ -91,17 +86,17 @@ export function createSdapiEngine(o: SdapiOptions): Engine {
     // txt2img and img2img answer "images"; extra-single-image answers "image".
     const text = Array.isArray(doc.images) ? doc.images[0] : doc.image;
     if (typeof text !== 'string' || text === '') throw new SdapiError('the image server sent no picture');
-    return picture(Buffer.from(text.replace(/^data:image\/\w+;base64,/, ''), 'base64'));
+    const made = await answerPicture(Buffer.from(text.replace(/^data:image\/\w+;base64,/, ''), 'base64'));
+    if (!made) throw new SdapiError('the image server sent a picture that does not decode');
+    return made;
   }
 
   const common = (job: EngineJob) => ({
     prompt: fullPrompt(job),
-    negative_prompt: NEGATIVE,
+    negative_prompt: NEGATIVE_PROMPT,
     steps,
     cfg_scale: 7,
-    // Each run its own seed, from its call id: running a request again gives a
-    // new variation, and one call always gives the same picture.
-    seed: hashText(job.callId ?? `${job.tool}\n${job.prompt}\n${job.style}\n${job.template}\n${job.aspect}`) % 2_147_483_647,
+    seed: seedOf(job),
     batch_size: 1,
     n_iter: 1,
   });
@@ -124,11 +119,10 @@ export function createSdapiEngine(o: SdapiOptions): Engine {
           const photo = await pngOf(need(job.image));
           const square = job.kind === 'avatar';
           const size = square ? { width: 768, height: 768 } : photo.size;
-          const strength = job.kind === 'remix' || job.kind === 'avatar' ? 0.2 + (0.6 * job.strength) / 100 : 0.55;
           const payload = {
             ...common(job),
             init_images: [photo.base64],
-            denoising_strength: round2(strength),
+            denoising_strength: denoiseOf(job),
             // 1: crop and resize, for the square avatar; 0: plain resize.
             resize_mode: square ? 1 : 0,
             ...size,
@@ -179,37 +173,8 @@ function need(picture: Buffer | undefined): Buffer {
   return picture;
 }
 
-function round2(n: number): number {
-  return Math.round(n * 100) / 100;
-}
-
-function fullPrompt(job: EngineJob): string {
-  const style = lookOf(job.style)?.title;
-  const parts = [job.prompt.trim()];
-  if (style) parts.push(`${style} style`);
-  if (job.kind === 'cartoon') parts.push('cartoon style, bold outlines, flat colours');
-  else if (job.kind === 'photo') parts.push(`${job.tool.replace(/[-_]+/g, ' ')} style`);
-  return parts.filter(Boolean).join(', ');
-}
-
-/** A photo as PNG Base64 at a size the model takes (within WORK_SIDE, sides multiples of 8). */
+/** A photo as PNG Base64 at a size the model takes. */
 async function pngOf(input: Buffer): Promise<{ base64: string; size: { width: number; height: number } }> {
-  const photo = await loadRgb(input, WORK_SIDE);
-  const width = Math.max(8, Math.round(photo.width / 8) * 8);
-  const height = Math.max(8, Math.round(photo.height / 8) * 8);
-  const png = await fromRaw(photo).resize(width, height, { fit: 'fill' }).png().toBuffer();
+  const { png, width, height } = await workPng(input);
   return { base64: png.toString('base64'), size: { width, height } };
-}
-
-/** The answer's bytes, kept as they are when PNG or JPEG and converted to PNG otherwise. */
-async function picture(bytes: Buffer): Promise<Picture> {
-  let format: string | undefined;
-  try {
-    format = (await decode(bytes).metadata()).format;
-  } catch {
-    throw new SdapiError('the image server sent a picture that does not decode');
-  }
-  if (format === 'png') return { data: bytes, format: 'png' };
-  if (format === 'jpeg') return { data: bytes, format: 'jpg' };
-  return { data: await decode(bytes).png().toBuffer(), format: 'png' };
 }

@@ -3,6 +3,13 @@
 
 import type { JobKind } from '../request';
 
+/**
+ * A job that failed for a reason the user can read (a missing picture, the
+ * image server's refusal); its message is shown as it is. Any other error is
+ * a fault of ours.
+ */
+export class EngineError extends Error {}
+
 export interface EngineJob {
   /**
    * The call this job runs for. It seeds the job's randomness, so running a
