@@ -11,6 +11,7 @@ const all: Record<string, () => Promise<void>> = {
   'grid-hosts': async () => (await import('./grid_hosts')).run(),
   lighthouse: async () => (await import('./lighthouse')).run(),
   creations: async () => (await import('./creations')).run(),
+  abuse: async () => (await import('./abuse')).run(),
 };
 
 const names = process.argv.slice(2).filter((a) => !a.startsWith('-'));

@@ -67,7 +67,17 @@ function loopDelay(child: ChildProcess): Promise<{ p99: number; max: number; bus
 function startChild(prefix: string): Promise<{ child: ChildProcess; ports: Ports }> {
   const child = fork(fileURLToPath(import.meta.url), [SERVE_FLAG], {
     execArgv: ['--import', 'tsx'],
-    env: { ...process.env, TOKEN_KEY_PREFIX: prefix, GENERATION_DELAY_MS: '300', GENERATION_ENGINE: 'local' },
+    env: {
+      ...process.env,
+      TOKEN_KEY_PREFIX: prefix,
+      GENERATION_DELAY_MS: '300',
+      GENERATION_ENGINE: 'local',
+      // One bench client stands for many phones: it measures polling, not the limits on one client.
+      LIMIT_VERIFY_PER_MINUTE: '1000000',
+      LIMIT_EXEC_PER_MINUTE: '1000000',
+      LIMIT_JOBS_PER_DEVICE: '1000000',
+      LIMIT_JOBS_TOTAL: '1000000',
+    },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   return new Promise((resolve, reject) => {

@@ -55,6 +55,11 @@ export function sendError(reply: FastifyReply, status: number, message: string):
   return reply.code(status).type('application/json; charset=utf-8').send({ error: message });
 }
 
+/** A short text answer, for refusals the app shows to the user as they are (it shows a JSON body as a connection error). */
+export function sendText(reply: FastifyReply, status: number, text: string): FastifyReply {
+  return reply.code(status).type('text/plain; charset=utf-8').send(text);
+}
+
 /** The query as single text values; a repeated key is a malformed request. */
 export function singleValues(query: unknown): Record<string, string> {
   const out: Record<string, string> = {};
@@ -66,16 +71,35 @@ export function singleValues(query: unknown): Record<string, string> {
   return out;
 }
 
-const HOST = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** PUBLIC_URL when set: the base of absolute addresses in answers. */
+    publicUrl: string | undefined;
+  }
+}
+
+export function registerPublicOrigin(app: FastifyInstance, publicUrl: string | undefined): void {
+  app.decorate('publicUrl', publicUrl?.replace(/\/+$/, ''));
+}
+
+/** Browsers must take every answer as the type it says, never guess (a result read as HTML, say). */
+export function registerNoSniff(app: FastifyInstance): void {
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    return payload;
+  });
+}
 
 /**
- * Scheme and host the request was addressed to, for absolute links in answers.
- * A Host header that is not a plain host[:port] falls back to the listening address.
+ * Scheme and host for absolute links in answers: PUBLIC_URL, else the address
+ * this connection reached us on. Never the Host header, which the client
+ * chooses and a cache in between might keep for everyone.
  */
 export function requestOrigin(request: FastifyRequest): string {
-  const host = request.headers.host ?? '';
-  if (HOST.test(host)) return `${request.protocol}://${host}`;
-  const { address, port } = request.socket.address() as { address?: string; port?: number };
-  const name = address && address.includes(':') ? `[${address}]` : (address ?? '127.0.0.1');
-  return `${request.protocol}://${name}:${port ?? 80}`;
+  const configured = request.server.publicUrl;
+  if (configured) return configured;
+  // An IPv4 client of a dual-stack socket shows as ::ffff:a.b.c.d.
+  const address = (request.socket.localAddress ?? '127.0.0.1').replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, '');
+  const name = address.includes(':') ? `[${address}]` : address;
+  return `${request.protocol}://${name}:${request.socket.localPort ?? 80}`;
 }

@@ -1,19 +1,26 @@
 // The stand-in servers in one process: the built app and the API roots for
 // configuration, catalogue, events and (mounted by its own module) generation.
 // Run directly with `tsx server/index.ts`; HOST, PORT and DATA_DIR choose where
-// it listens and keeps its data, so several instances can run side by side.
+// it listens and keeps its data, so several instances can run side by side
+// (each on a data folder of its own: the first to start owns it). LOG_LEVEL and
+// PUBLIC_URL set the log's detail and the base of absolute addresses; the
+// limits on what one client may ask are read in limits.ts.
 
-import { mkdirSync, realpathSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, realpathSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyCompress from '@fastify/compress';
 import fastifyEtag from '@fastify/etag';
+import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerCatalogue } from './catalogue/index';
 import { registerConfig } from './config/index';
 import { registerEvents } from './events/index';
 import { generationRoot } from './generation/index';
-import { registerApiCors, isApiPath } from './http';
+import { registerApiCors, isApiPath, registerPublicOrigin, registerNoSniff } from './http';
+import { limitsFromEnv, type Limits } from './limits';
+import { loggerOptions, parseLogLevel, RequestLog, type LogLevel } from './log';
+import { claimDataDir, DataDirInUseError } from './owner';
 import { normalizeSettings, registerSite, type AppSettings, type PageFallback } from './site';
 
 export type RootName = 'app' | 'config' | 'catalogue' | 'events' | 'generation';
@@ -34,7 +41,14 @@ export interface ServerOptions {
   appSettings?: AppSettings;
   /** The built app; default ./dist. */
   distDir?: string;
-  logger?: boolean;
+  /** Default env LOG_LEVEL, else "silent": a server started from code (tests) stays quiet unless asked. */
+  logLevel?: LogLevel;
+  /** Where log lines go; default stdout. */
+  logStream?: NodeJS.WritableStream;
+  /** Scheme and host for absolute addresses in answers; default the address the request reached us on. */
+  publicUrl?: string;
+  /** What one client may ask; default from the environment. */
+  limits?: Limits;
   /** Draw every catalogue picture in the background after start (default true); otherwise each on first request. */
   prerender?: boolean;
   /** Whether the configuration document offers video; default: whether ffmpeg is on PATH. */
@@ -44,6 +58,9 @@ export interface ServerOptions {
 /** What each root's module gets to mount itself. */
 export interface ServerContext {
   dataDir: string;
+  /** Whether this server took the data folder first, rather than sharing its process's claim: only then are leftovers its to clear. */
+  freshOwner: boolean;
+  limits: Limits;
   appSettings: AppSettings;
   roots: ReadonlySet<RootName>;
 }
@@ -62,45 +79,72 @@ export async function createServer(opts: ServerOptions = {}, modules: { generati
   for (const r of roots) if (!ALL_ROOTS.includes(r)) throw new Error(`unknown root ${r}`);
   const dataDir = resolve(opts.dataDir ?? './data');
   const appSettings = normalizeSettings(opts.appSettings);
-  mkdirSync(dataDir, { recursive: true });
+  const limits = opts.limits ?? limitsFromEnv();
+  const claim = claimWritable(dataDir);
 
-  const app = Fastify({ logger: opts.logger ?? false, forceCloseConnections: true });
-  const ctx: ServerContext = { dataDir, appSettings, roots };
-  registerApiCors(app);
-  // Generation calls and events are small no-store answers that neither a tag nor
-  // compression helps, and polls come by the hundred: they stay out of this scope.
-  if (roots.has('generation')) await (modules.generation ?? generationRoot)(app, ctx);
-  if (roots.has('events')) await registerEvents(app, { dataDir });
+  const level = opts.logLevel ?? parseLogLevel(process.env.LOG_LEVEL, 'silent');
+  const app = Fastify({ logger: loggerOptions(level, opts.logStream), logController: new RequestLog(), forceCloseConnections: true });
+  app.addHook('onClose', async () => claim.release());
+  const ctx: ServerContext = { dataDir, freshOwner: claim.first, limits, appSettings, roots };
+  try {
+    registerNoSniff(app);
+    registerPublicOrigin(app, opts.publicUrl);
+    registerApiCors(app);
+    // One store for every per-client counter; each root makes its own counters on it.
+    await app.register(fastifyRateLimit, { global: false });
+    // Generation calls and events are small no-store answers that neither a tag nor
+    // compression helps, and polls come by the hundred: they stay out of this scope.
+    if (roots.has('generation')) await (modules.generation ?? generationRoot)(app, ctx);
+    if (roots.has('events')) await registerEvents(app, { dataDir, limits });
 
-  // The catalogue, the configuration and the site share one scope with ETags and
-  // compression (each attaches itself to the routes added after it).
-  await app.register(async (cached) => {
-    // Weak tags, since the compressed and plain bodies of one answer share a tag.
-    await cached.register(fastifyEtag, { weak: true });
-    // Answers that already carry a Content-Encoding (the build's .br and .gz files) pass
-    // untouched, and pictures and videos are not of a compressible type.
-    await cached.register(fastifyCompress, { encodings: ['br', 'gzip'] });
-    if (roots.has('config')) await registerConfig(cached, { animate: opts.animate });
-    if (roots.has('catalogue')) await registerCatalogue(cached, { dataDir, prerender: opts.prerender });
-    let pages: PageFallback | undefined;
-    if (roots.has('app')) pages = await registerSite(cached, { distDir: resolve(opts.distDir ?? './dist'), settings: appSettings });
-    // In this scope, so an API 404 and the app's page fallback are compressed too.
-    cached.setNotFoundHandler(async (request, reply) => {
-      if (isApiPath(request.url)) return reply.code(404).send({ error: 'not found' });
-      if (pages) return pages(request, reply);
-      return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
+    // The catalogue, the configuration and the site share one scope with ETags and
+    // compression (each attaches itself to the routes added after it).
+    await app.register(async (cached) => {
+      // Weak tags, since the compressed and plain bodies of one answer share a tag.
+      await cached.register(fastifyEtag, { weak: true });
+      // Answers that already carry a Content-Encoding (the build's .br and .gz files) pass
+      // untouched, and pictures and videos are not of a compressible type.
+      await cached.register(fastifyCompress, { encodings: ['br', 'gzip'] });
+      if (roots.has('config')) await registerConfig(cached, { animate: opts.animate });
+      if (roots.has('catalogue')) await registerCatalogue(cached, { dataDir, prerender: opts.prerender });
+      let pages: PageFallback | undefined;
+      if (roots.has('app')) pages = await registerSite(cached, { distDir: resolve(opts.distDir ?? './dist'), settings: appSettings });
+      // In this scope, so an API 404 and the app's page fallback are compressed too.
+      cached.setNotFoundHandler(async (request, reply) => {
+        if (isApiPath(request.url)) return reply.code(404).send({ error: 'not found' });
+        if (pages) return pages(request, reply);
+        return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
+      });
     });
-  });
+  } catch (err) {
+    // The data folder's claim goes with it.
+    await app.close();
+    throw err;
+  }
   return app;
 }
 
-export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
-  const app = await createServer(opts);
-  const host = opts.host ?? '127.0.0.1';
+/** Create the folder and take it, naming it in the error when it cannot be written. */
+function claimWritable(dataDir: string) {
   try {
-    await app.listen({ host, port: opts.port ?? 8080 });
+    mkdirSync(dataDir, { recursive: true });
+    accessSync(dataDir, constants.W_OK);
+    return claimDataDir(dataDir);
+  } catch (err) {
+    if (err instanceof DataDirInUseError) throw err;
+    throw new Error(`cannot write DATA_DIR ${dataDir}: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
+export async function startServer(opts: ServerOptions = {}, modules: { generation?: RootModule } = {}): Promise<RunningServer> {
+  const app = await createServer(opts, modules);
+  const host = opts.host ?? '127.0.0.1';
+  const wanted = opts.port ?? 8080;
+  try {
+    await app.listen({ host, port: wanted });
   } catch (err) {
     await app.close();
+    if ((err as { code?: string }).code === 'EADDRINUSE') throw new Error(`port ${wanted} is in use; set PORT to another port`);
     throw err;
   }
   const address = app.server.address();
@@ -123,11 +167,15 @@ async function main(): Promise<void> {
   const env = process.env;
   const port = env.PORT ? Number(env.PORT) : 8080;
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not ${env.PORT}`);
+  const publicUrl = env.PUBLIC_URL?.trim().replace(/\/+$/, '') || undefined;
+  if (publicUrl && !/^https?:\/\/[^\s/?#@]+$/.test(publicUrl)) throw new Error(`PUBLIC_URL must be a scheme and host such as https://pictures.example.com, not ${JSON.stringify(publicUrl)}`);
   const server = await startServer({
     host: env.HOST || '127.0.0.1',
     port,
     dataDir: env.DATA_DIR || './data',
     appSettings: settingsFromEnv(env),
+    logLevel: parseLogLevel(env.LOG_LEVEL, 'info'),
+    publicUrl,
   });
   console.log(`LumaFold is running at ${server.url}`);
   let closing = false;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './testing';
+import { getWithHost, startTestServer, type TestServer } from './testing';
 
 const CONFIG_KEYS = {
   'app.elog': 'int',
@@ -35,6 +35,18 @@ interface Home {
   tools_home: Array<{ image: string; action: string; width?: number; height?: number }>;
   tools: Array<{ image: string; action: string; width?: number; height?: number }>;
 }
+
+describe('PUBLIC_URL', () => {
+  it('is the base of every absolute address, whatever the request names', async () => {
+    const server = await startTestServer({ publicUrl: 'https://pictures.example.com' });
+    try {
+      const home = JSON.parse((await getWithHost(`${server.base}/api/ai-app/data?do=1`, 'evil.example')).text) as Home;
+      expect(home.intro[0].startsWith('https://pictures.example.com/api/ai-app/pictures/')).toBe(true);
+    } finally {
+      await server.close();
+    }
+  });
+});
 
 describe('API server', () => {
   let server: TestServer;
@@ -81,14 +93,24 @@ describe('API server', () => {
     expect(home.tools_home.length).toBeGreaterThan(0);
   });
 
-  it('builds picture addresses from the Host the request used', async () => {
-    const res = await fetch(`${server.base}/api/ai-app/data?do=1`);
-    const home = (await res.json()) as Home;
+  it('builds picture addresses from the listening address, whatever Host the request names', async () => {
+    // A Host header is the client's to choose, and a shared cache would hand its links to everyone.
+    const res = await getWithHost(`${server.base}/api/ai-app/data?do=1`, 'evil.example');
+    const home = JSON.parse(res.text) as Home;
     expect(home.intro[0].startsWith(`${server.base}/api/ai-app/pictures/`)).toBe(true);
-    // Another name for the same server: links follow it (the catalogue may sit on another origin).
-    const port = new URL(server.base).port;
-    const other = (await (await fetch(`http://localhost:${port}/api/ai-app/data?do=1`)).json()) as Home;
-    expect(other.tools[0].image.startsWith(`http://localhost:${port}/api/ai-app/pictures/`)).toBe(true);
+    expect(home.tools[0].image.startsWith(`${server.base}/api/ai-app/pictures/`)).toBe(true);
+  });
+
+  it.each([
+    ['a JSON answer', '/api/configs/lumafold'],
+    ['an API miss', '/api/nothing-here'],
+    ['an event', '/api/events/event?do=1&app=lumafold&platform=web&type=analytics&data=x'],
+    ['a refused call', '/api/tools/generate-call?mode=result'],
+    ['the page', '/'],
+  ])('tells browsers not to guess the type of %s', async (_name, path) => {
+    const res = await fetch(`${server.base}${path}`, { method: path.startsWith('/api/tools') ? 'POST' : 'GET' });
+    await res.arrayBuffer();
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
   });
 
   it('serves the pictures of the home document as decodable PNGs of the intended size', async () => {

@@ -119,8 +119,9 @@ export async function registerCatalogue(app: FastifyInstance, opts: CatalogueOpt
     const { name } = request.params;
     if (!PICTURE_NAME.test(name) || !pictures.has(name)) return sendError(reply, 404, 'no such picture');
     const source = { key: name.replace(/\.png$/, ''), format: 'png' as const, path: () => pictures.ensure(name) };
-    const variant = await sendVariant(request, reply, { store: catalogue.variants, source, cacheControl: CACHE_CONTROL.day });
-    if (variant) return variant;
+    // Awaiting a reply (a thenable) waits for it to be sent and yields nothing: ask the reply itself.
+    await sendVariant(request, reply, { store: catalogue.variants, source, cacheControl: CACHE_CONTROL.day });
+    if (reply.sent) return reply;
     const png = await pictures.read(name);
     return reply.type('image/png').header('Cache-Control', CACHE_CONTROL.day).header('X-Content-Type-Options', 'nosniff').send(png);
   });

@@ -1,10 +1,13 @@
 // The event root (/api/events): diagnostic lines, device tokens and analytics
-// events, each stored with its arrival time in DATA_DIR/events.sqlite.
+// events, each stored with its arrival time in DATA_DIR/events.sqlite. The
+// store is bounded: events older than the retention period go, and past the
+// size cap the oldest go first, in a sweep every minute.
 
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { CACHE_CONTROL, HttpError, sendError, singleValues } from '../http';
+import { DEFAULT_LIMITS, rateGuard, type Limits } from '../limits';
 
 export const EVENTS_FILE = 'events.sqlite';
 
@@ -23,11 +26,13 @@ export interface EventRow {
 }
 
 export const LIMITS = {
-  /** Bytes of UTF-8 in "data". */
-  data: 8192,
   app: 64,
   platform: 32,
 } as const;
+
+const SWEEP_MS = 60_000;
+/** Inserts between two size checks, so a burst within a minute cannot run far past the cap. */
+const SIZE_CHECK_EVERY = 500;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS events (
@@ -47,7 +52,7 @@ const NAME = /^[A-Za-z0-9._-]+$/;
 export type NewEvent = Omit<EventRow, 'id' | 'time'>;
 
 /** Check one request's query; throws HttpError(400) for anything the app would not send. */
-export function parseEvent(query: unknown): NewEvent {
+export function parseEvent(query: unknown, maxDataBytes: number = DEFAULT_LIMITS.eventBytes): NewEvent {
   const q = singleValues(query);
   for (const key of ['do', 'app', 'platform', 'type', 'data']) {
     if (q[key] === undefined) throw new HttpError(400, `missing "${key}"`);
@@ -58,16 +63,34 @@ export function parseEvent(query: unknown): NewEvent {
   if (!NAME.test(q.app) || q.app.length > LIMITS.app) throw new HttpError(400, 'malformed "app"');
   if (!NAME.test(q.platform) || q.platform.length > LIMITS.platform) throw new HttpError(400, 'malformed "platform"');
   if (q.data === '') throw new HttpError(400, '"data" is empty');
-  if (Buffer.byteLength(q.data, 'utf8') > LIMITS.data) throw new HttpError(400, '"data" is too long');
+  if (Buffer.byteLength(q.data, 'utf8') > maxDataBytes) throw new HttpError(400, '"data" is too long');
   if (type === 'debug' && !q.data.startsWith('eLog::')) throw new HttpError(400, 'a debug line starts with "eLog::"');
   return { type, app: q.app, platform: q.platform, data: q.data };
 }
 
 export function openEvents(file: string): Database.Database {
   const db = new Database(file);
+  // Only a new file takes this; it lets a sweep give removed rows' pages back to the system.
+  const { n } = db.prepare("SELECT count(*) AS n FROM sqlite_schema WHERE name = 'events'").get() as { n: number };
+  if (n === 0) db.pragma('auto_vacuum = INCREMENTAL');
   db.pragma('journal_mode = WAL');
+  db.pragma('journal_size_limit = 4194304');
   db.exec(SCHEMA);
   return db;
+}
+
+/** Remove events past the retention period, then the oldest until the rows fit in `maxBytes`. */
+export function sweepEvents(db: Database.Database, now: number, limits: Pick<Limits, 'eventRetentionMs' | 'eventStoreBytes'>): void {
+  db.prepare('DELETE FROM events WHERE time < ?').run(now - limits.eventRetentionMs);
+  const used = () => {
+    const pages = db.pragma('page_count', { simple: true }) as number;
+    const free = db.pragma('freelist_count', { simple: true }) as number;
+    return (pages - free) * (db.pragma('page_size', { simple: true }) as number);
+  };
+  // A tenth at a time: each pass is one short statement, and the cap is kept with room to spare.
+  const dropOldest = db.prepare('DELETE FROM events WHERE id <= (SELECT min(id) + (max(id) - min(id)) / 10 FROM events)');
+  while (used() > limits.eventStoreBytes * 0.9 && dropOldest.run().changes > 0);
+  db.pragma('incremental_vacuum');
 }
 
 /** Events stored in a data folder, oldest first, read through a read-only connection. */
@@ -83,24 +106,35 @@ export function readEvents(dataDir: string, filter: { type?: EventType } = {}): 
   }
 }
 
-export async function registerEvents(app: FastifyInstance, opts: { dataDir: string; now?: () => number }): Promise<void> {
+export async function registerEvents(app: FastifyInstance, opts: { dataDir: string; now?: () => number; limits?: Limits }): Promise<void> {
+  const limits = opts.limits ?? DEFAULT_LIMITS;
   const db = openEvents(join(opts.dataDir, EVENTS_FILE));
   const insert = db.prepare('INSERT INTO events (time, type, app, platform, data) VALUES (@time, @type, @app, @platform, @data)');
   const now = opts.now ?? Date.now;
+  const sweep = () => sweepEvents(db, now(), limits);
+  sweep();
+  const sweeper = setInterval(sweep, SWEEP_MS).unref();
+  let sinceCheck = 0;
   app.addHook('onClose', async () => {
+    clearInterval(sweeper);
     db.close();
   });
+  const guard = await rateGuard(app, 'events', limits.eventsPerMinute);
 
-  app.get('/api/events/event', async (request, reply) => {
+  app.get('/api/events/event', { onRequest: async (request, reply) => guard(request, reply, '') }, async (request, reply) => {
     reply.header('Cache-Control', CACHE_CONTROL.none);
     let event: NewEvent;
     try {
-      event = parseEvent(request.query);
+      event = parseEvent(request.query, limits.eventBytes);
     } catch (err) {
       if (err instanceof HttpError) return sendError(reply, err.status, err.message);
       throw err;
     }
     insert.run({ ...event, time: now() });
+    if (++sinceCheck >= SIZE_CHECK_EVERY) {
+      sinceCheck = 0;
+      sweep();
+    }
     return reply.type('application/json; charset=utf-8').send({ ok: true });
   });
 }

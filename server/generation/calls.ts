@@ -2,9 +2,19 @@
 // from announced (verify) to running (exec) to done or failed. Results are
 // found by their uuid for upscale and animate.
 
+import { randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
 
 export const CALLS_FILE = 'generation.sqlite';
+
+/** This process's run: jobs it starts carry it, so a later start tells its own leftovers from jobs still under way here. */
+export const RUN_ID = randomUUID();
+
+export const RESTARTED = 'The server restarted during the job. Try again.';
+export const EXPIRED = 'This call was never started. Try again.';
+
+/** Failed calls are kept this long for their answer, then removed. */
+const FAILED_KEPT_MS = 24 * 3600 * 1000;
 
 export type CallState = 'announced' | 'running' | 'done' | 'failed';
 
@@ -37,8 +47,10 @@ CREATE TABLE IF NOT EXISTS calls (
   error TEXT,
   announced_at INTEGER,
   started_at INTEGER,
-  finished_at INTEGER
+  finished_at INTEGER,
+  owner TEXT
 );
+CREATE INDEX IF NOT EXISTS calls_by_state ON calls (state, announced_at);
 `;
 
 export interface CallStore {
@@ -51,6 +63,10 @@ export interface CallStore {
   start(id: string, tool: string, inputs: object, at: number, allowNew: boolean): 'started' | 'used' | 'unknown';
   finish(id: string, result: { uuid: string; image: string; video: string | null }, at: number): void;
   fail(id: string, error: string, at: number): void;
+  /** Expire calls announced before `announcedBefore` and never started, and remove failed calls finished a day before `now`. */
+  sweep(now: number, announcedBefore: number): void;
+  /** Every media file a call refers to. */
+  mediaFiles(): Set<string>;
   close(): void;
 }
 
@@ -59,9 +75,13 @@ export function openCalls(file: string): CallStore {
   db.pragma('journal_mode = WAL');
   // WAL with NORMAL loses at most the last commits on power loss, never consistency.
   db.pragma('synchronous = NORMAL');
+  // Folders from before the owner column: add it before the index and statements that name it.
+  const columns = db.prepare("SELECT name FROM pragma_table_info('calls')").all() as Array<{ name: string }>;
+  if (columns.length > 0 && !columns.some((c) => c.name === 'owner')) db.exec('ALTER TABLE calls ADD COLUMN owner TEXT');
   db.exec(SCHEMA);
-  // Jobs do not survive a restart; their calls would otherwise wait for ever.
-  db.prepare("UPDATE calls SET state = 'failed', error = 'The server restarted during the job. Try again.', finished_at = ? WHERE state = 'running'").run(Date.now());
+  // Jobs do not survive their process; their calls would otherwise wait for ever. Jobs of this
+  // process (another server on this folder in it) are still under way.
+  db.prepare("UPDATE calls SET state = 'failed', error = ?, finished_at = ? WHERE state = 'running' AND (owner IS NULL OR owner <> ?)").run(RESTARTED, Date.now(), RUN_ID);
 
   const get = db.prepare('SELECT * FROM calls WHERE id = ?');
   const byResult = db.prepare("SELECT * FROM calls WHERE result_uuid = ? AND state = 'done'");
@@ -69,8 +89,15 @@ export function openCalls(file: string): CallStore {
     "INSERT INTO calls (id, tool, state, inputs, announced_at) VALUES (?, ?, 'announced', ?, ?) ON CONFLICT (id) DO NOTHING",
   );
   const reannounce = db.prepare("UPDATE calls SET inputs = ?, announced_at = ? WHERE id = ? AND tool = ? AND state = 'announced'");
-  const startAnnounced = db.prepare("UPDATE calls SET state = 'running', inputs = ?, started_at = ? WHERE id = ? AND tool = ? AND state = 'announced'");
-  const insertRunning = db.prepare("INSERT INTO calls (id, tool, state, inputs, started_at) VALUES (?, ?, 'running', ?, ?) ON CONFLICT (id) DO NOTHING");
+  const startAnnounced = db.prepare(
+    `UPDATE calls SET state = 'running', inputs = ?, started_at = ?, owner = '${RUN_ID}' WHERE id = ? AND tool = ? AND state = 'announced'`,
+  );
+  const insertRunning = db.prepare(
+    `INSERT INTO calls (id, tool, state, inputs, started_at, owner) VALUES (?, ?, 'running', ?, ?, '${RUN_ID}') ON CONFLICT (id) DO NOTHING`,
+  );
+  const expire = db.prepare("UPDATE calls SET state = 'failed', error = ?, finished_at = ? WHERE state = 'announced' AND announced_at < ?");
+  const dropFailed = db.prepare("DELETE FROM calls WHERE state = 'failed' AND finished_at < ?");
+  const files = db.prepare('SELECT result_image, result_video FROM calls WHERE result_image IS NOT NULL OR result_video IS NOT NULL');
   const finish = db.prepare(
     "UPDATE calls SET state = 'done', result_uuid = ?, result_image = ?, result_video = ?, finished_at = ? WHERE id = ? AND state = 'running'",
   );
@@ -98,6 +125,18 @@ export function openCalls(file: string): CallStore {
     },
     fail(id, error, at) {
       fail.run(error, at, id);
+    },
+    sweep(now, announcedBefore) {
+      expire.run(EXPIRED, now, announcedBefore);
+      dropFailed.run(now - FAILED_KEPT_MS);
+    },
+    mediaFiles() {
+      const out = new Set<string>();
+      for (const row of files.iterate() as Iterable<Pick<CallRow, 'result_image' | 'result_video'>>) {
+        if (row.result_image) out.add(row.result_image);
+        if (row.result_video) out.add(row.result_video);
+      }
+      return out;
     },
     close: () => db.close(),
   };

@@ -11,6 +11,8 @@ import { createLocalEngine, JobError } from './engines/local';
 import { findFfmpeg } from './engines/video';
 import type { Engine, ProgressReport } from './engines/types';
 import { optionsFromEnv, registerGeneration, type Generation } from './index';
+import { DEFAULT_LIMITS, type Limits } from '../limits';
+import { getWithHost, postJson } from '../testing';
 import { tokenKey } from './token';
 
 const PREFIX = 'Tq3ZpW8xLm2K';
@@ -26,11 +28,16 @@ interface Stack {
 }
 
 /** A data folder handed in outlives the stack, so a second one can start on it. */
-async function startStack(o: { engine?: Engine; delayMs?: number; concurrency?: number; dataDir?: string } = {}): Promise<Stack> {
+// Tests here run many jobs from one device at once, which the per-device limits exist to stop.
+const ROOMY: Partial<Limits> = { jobsPerDevice: 1000, execPerMinute: 10_000, verifyPerMinute: 10_000 };
+
+async function startStack(
+  o: { engine?: Engine; delayMs?: number; concurrency?: number; dataDir?: string; limits?: Partial<Limits>; logStream?: NodeJS.WritableStream } = {},
+): Promise<Stack> {
   const dataDir = o.dataDir ?? mkdtempSync(join(tmpdir(), 'lumafold-gen-'));
   let gen: Generation | undefined;
   const app: FastifyInstance = await createServer(
-    { roots: ['generation'], dataDir },
+    { roots: ['generation'], dataDir, limits: { ...DEFAULT_LIMITS, ...ROOMY, ...o.limits }, logStream: o.logStream, logLevel: o.logStream ? 'info' : 'silent' },
     {
       generation: async (a, ctx) => {
         gen = await registerGeneration(a, ctx, { keyPrefix: PREFIX, delayMs: o.delayMs ?? 150, now: () => NOW, engine: o.engine, concurrency: o.concurrency ?? 2 });
@@ -63,19 +70,8 @@ const path = (tool: string) => (tool === '' ? '/api/tools/generate-call' : `/api
 const suffix = '&premium=0&app=lumafold&platform=android';
 
 async function post(s: Stack, tool: string, query: string, body?: unknown) {
-  const res = await fetch(`${s.base}${path(tool)}?${query}${suffix}`, {
-    method: 'POST',
-    headers: body === undefined ? {} : { 'Content-Type': 'application/json; charset=UTF-8' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  let json: Record<string, string> | undefined;
-  try {
-    json = JSON.parse(text) as Record<string, string>;
-  } catch {
-    json = undefined;
-  }
-  return { status: res.status, json, text };
+  const { status, text, json } = await postJson(`${s.base}${path(tool)}?${query}${suffix}`, body);
+  return { status, text, json: json as Record<string, string> | undefined };
 }
 
 function execBody(token: string, o: Partial<Record<string, string>> = {}) {
@@ -136,6 +132,8 @@ describe('generation server', () => {
       status: number;
       /** Announce the call first (default true, not for upscale). */
       announce?: boolean;
+      /** The text of the answer, where it is not a JSON error. */
+      body?: RegExp;
       send: (call: string) => Promise<{ status: number; json?: Record<string, string>; text: string }>;
     };
     const cases: Case[] = [
@@ -150,6 +148,7 @@ describe('generation server', () => {
       {
         name: 'a body over 25 MB',
         status: 413,
+        body: /too large/,
         send: async (c) => exec(s, 'remix', c, execBody(await sign(c), { image: 'A'.repeat(26 * 1024 * 1024) })),
       },
       {
@@ -188,13 +187,15 @@ describe('generation server', () => {
       { name: 'a result asked under another tool', status: 404, send: (c) => post(s, 'remix', `call=${c}&mode=result`) },
     ];
 
-    it.each(cases)('$name → $status', async ({ tool = '', status, announce, send }) => {
+    it.each(cases)('$name → $status', async ({ tool = '', status, announce, send, body }) => {
       const call = `call_${randomUUID()}`;
       const announced = announce ?? tool !== 'upscale';
       if (announced) await verify(s, tool, call);
       const r = await send(call);
       expect(r.status, r.text).toBe(status);
-      expect(typeof r.json?.error).toBe('string');
+      // Size refusals are a sentence the app shows as it is; the rest name the fault in JSON.
+      if (body) expect(r.text).toMatch(body);
+      else expect(typeof r.json?.error).toBe('string');
       expect(r.text).not.toContain(PREFIX);
       expect(s.gen.calls.get(call)?.state).toBe(announced ? 'announced' : undefined);
       expect(mediaFiles()).toEqual([]);
@@ -206,6 +207,9 @@ describe('generation server', () => {
       ['a slash', 'generate-a%2Fb-call'],
       ['a path step', 'generate-..-call'],
       ['a letter outside ASCII', 'generate-%C3%A4-call'],
+      ['the name of an object member: constructor', 'generate-constructor-call'],
+      ['the name of an object member: __proto__', 'generate-__proto__-call'],
+      ['the name of an object member: toString', 'generate-toString-call'],
     ])('refuses a tool name with %s', async (_name, segment) => {
       const call = `call_${randomUUID()}`;
       const res = await fetch(`${s.base}/api/tools/${segment}?call=${call}&mode=verify${suffix}`, {
@@ -238,15 +242,14 @@ describe('generation server', () => {
     expect(s.gen.calls.get(call)).toMatchObject({ state: 'done', tool: '', result_uuid: doc.uuid });
   });
 
-  it('builds result addresses from the Host the request came to', async () => {
+  it('builds result addresses from the listening address, whatever Host the request names', async () => {
     const call = `call_${randomUUID()}`;
     await verify(s, '', call);
     await exec(s, '', call, execBody(await sign(call)));
     await waitResult(s, '', call);
-    const other = s.base.replace('127.0.0.1', 'localhost');
-    const res = await fetch(`${other}/api/tools/generate-call?call=${call}&mode=result${suffix}`, { method: 'POST' });
-    const doc = (await res.json()) as Record<string, string>;
-    expect(doc.center_image).toBe(`${other}/media/${doc.uuid}.png`);
+    const res = await getWithHost(`${s.base}/api/tools/generate-call?call=${call}&mode=result${suffix}`, 'evil.example', 'POST');
+    const doc = JSON.parse(res.text) as Record<string, string>;
+    expect(doc.center_image).toBe(`${s.base}/media/${doc.uuid}.png`);
   });
 
   it('holds the result back for the configured delay', async () => {

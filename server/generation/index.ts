@@ -11,15 +11,16 @@
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { CACHE_CONTROL, HttpError, requestOrigin, sendError, singleValues } from '../http';
+import { CACHE_CONTROL, HttpError, requestOrigin, sendError, sendText, singleValues } from '../http';
 import type { RootModule, ServerContext } from '../index';
+import { cappedBody, DEFAULT_LIMITS, rateGuard, sendTooMany, type Limits } from '../limits';
 import { CALLS_FILE, openCalls, type CallRow, type CallStore } from './calls';
-import { createLocalEngine } from './engines/local';
+import { isEngineName, makeEngine, type EngineName } from './engines/choose';
 import { decode } from './engines/raster';
-import { createSdapiEngine } from './engines/sdapi';
-import type { Engine, EngineJob } from './engines/types';
-import { JobRunner } from './jobs';
+import type { Engine } from './engines/types';
+import { JobRunner, type QueuedJob } from './jobs';
 import { MediaStore, mediaUrl, registerMedia } from './media';
+import { Spool } from './spool';
 import { kindOf, parseExecBody, parseQuery, parseStrength, parseVerifyBody, sizeForAspect, toolFromSegment, type CallQuery } from './request';
 import { TokenError, verifyCallToken } from './token';
 
@@ -28,15 +29,23 @@ export const BODY_LIMIT = 25 * 1024 * 1024;
 
 export const DEFAULT_DELAY_MS = 4000;
 
+/** One address may carry this many devices' worth of "exec" (a household behind one router); it is counted before the body is read. */
+const DEVICES_PER_ADDRESS = 4;
+
+/** How often expired calls are swept. */
+const SWEEP_MS = 60_000;
+
 export interface GenerationOptions {
   /** The 12-character token key prefix; default env TOKEN_KEY_PREFIX. */
   keyPrefix?: string;
   /** Shortest time a job takes from its start to its result (time in line comes on top); default env GENERATION_DELAY_MS, else 4000. */
   delayMs?: number;
   /** An engine, or its name; default env GENERATION_ENGINE, else "local". */
-  engine?: Engine | 'local' | 'sdapi';
+  engine?: Engine | EngineName;
   /** For the sdapi engine; default env SDAPI_URL. */
   sdapiUrl?: string;
+  /** For the comfyui engine; default env COMFYUI_URL. */
+  comfyuiUrl?: string;
   /** Clock for tokens and records (ms since the epoch); default Date.now. */
   now?: () => number;
   /**
@@ -44,6 +53,8 @@ export interface GenerationOptions {
    * Default env GENERATION_CONCURRENCY, else no limit; never more than the engine takes.
    */
   concurrency?: number;
+  /** What one client may ask; default the server's (from the environment). */
+  limits?: Limits;
 }
 
 export interface Generation {
@@ -56,7 +67,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): Generation
   const delay = env.GENERATION_DELAY_MS;
   if (delay !== undefined && delay !== '' && !/^\d{1,7}$/.test(delay)) throw new Error('GENERATION_DELAY_MS must be a whole number of milliseconds');
   const engine = env.GENERATION_ENGINE || 'local';
-  if (engine !== 'local' && engine !== 'sdapi') throw new Error('GENERATION_ENGINE must be "local" or "sdapi"');
+  if (!isEngineName(engine)) throw new Error('GENERATION_ENGINE must be "local", "sdapi" or "comfyui"');
   const concurrency = env.GENERATION_CONCURRENCY;
   if (concurrency !== undefined && concurrency !== '' && !/^[1-9]\d{0,3}$/.test(concurrency)) throw new Error('GENERATION_CONCURRENCY must be a whole number from 1');
   return {
@@ -64,56 +75,82 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): Generation
     delayMs: delay ? Number(delay) : undefined,
     engine,
     sdapiUrl: env.SDAPI_URL,
+    comfyuiUrl: env.COMFYUI_URL,
     concurrency: concurrency ? Number(concurrency) : undefined,
   };
 }
 
-function makeEngine(choice: GenerationOptions['engine'], sdapiUrl: string | undefined): Engine {
-  if (choice && typeof choice === 'object') return choice;
-  const local = createLocalEngine();
-  if (choice !== 'sdapi') return local;
-  if (!sdapiUrl || !/^https?:\/\//.test(sdapiUrl)) throw new Error('the sdapi engine needs SDAPI_URL (http:// or https://)');
-  return createSdapiEngine({ url: sdapiUrl, fallback: local });
-}
-
 /** Mount the generation root and /media/ on `app`. */
-export async function registerGeneration(app: FastifyInstance, ctx: Pick<ServerContext, 'dataDir'>, opts: GenerationOptions = {}): Promise<Generation> {
+export async function registerGeneration(
+  app: FastifyInstance,
+  ctx: Pick<ServerContext, 'dataDir'> & Partial<Pick<ServerContext, 'freshOwner' | 'limits'>>,
+  opts: GenerationOptions = {},
+): Promise<Generation> {
   const keyPrefix = opts.keyPrefix ?? '';
   const now = opts.now ?? Date.now;
-  const engine = makeEngine(opts.engine, opts.sdapiUrl);
+  const limits = opts.limits ?? ctx.limits ?? DEFAULT_LIMITS;
+  const engine = typeof opts.engine === 'object' ? opts.engine : makeEngine(opts.engine ?? 'local', { sdapiUrl: opts.sdapiUrl, comfyuiUrl: opts.comfyuiUrl });
   const calls = openCalls(join(ctx.dataDir, CALLS_FILE));
   const media = new MediaStore(join(ctx.dataDir, 'media'));
+  const spool = new Spool(join(ctx.dataDir, 'spool'));
+  // Leftovers of a run that was cut short: its jobs' inputs, and results no call came to own.
+  if (ctx.freshOwner ?? true) {
+    spool.clear();
+    media.removeOrphans(calls.mediaFiles());
+  }
+  const sweep = () => calls.sweep(now(), now() - limits.callExpiryMs);
+  sweep();
+  const sweeper = setInterval(sweep, SWEEP_MS).unref();
   const runner = new JobRunner({
     engine,
     calls,
     media,
+    spool,
     now,
     delayMs: opts.delayMs ?? DEFAULT_DELAY_MS,
     concurrency: Math.min(opts.concurrency ?? Infinity, engine.concurrency ?? Infinity),
     parallelWork: defaultParallelWork(),
     log: app.log,
   });
-  if (!keyPrefix) app.log.warn('TOKEN_KEY_PREFIX is not set: every "exec" will be refused');
+  if (!keyPrefix) {
+    app.log.warn('TOKEN_KEY_PREFIX is not set: EVERY PICTURE WILL BE REFUSED (401). Run `npm start` once to create .env.local, or set TOKEN_KEY_PREFIX to the app\'s key prefix.');
+  }
   app.addHook('onClose', async () => {
+    clearInterval(sweeper);
     await runner.close();
     calls.close();
   });
   await registerMedia(app, media, join(ctx.dataDir, 'variants', 'media'));
 
   const handlers = { verify, exec, result };
+  const verifyGuard = await rateGuard(app, 'verify', limits.verifyPerMinute);
+  const addressGuard = await rateGuard(app, 'exec-address', limits.execPerMinute * DEVICES_PER_ADDRESS);
+  const deviceGuard = await rateGuard(app, 'exec', limits.execPerMinute);
+  // What verify needs: the prompt (JSON may spell a character in six bytes) and two short texts.
+  const verifyBodyLimit = limits.promptChars * 6 + 4096;
 
   app.post<{ Params: { '*': string } }>(
     '/api/tools/*',
     {
       bodyLimit: BODY_LIMIT,
       // Set first, so errors raised before the handler (a body too large) carry it too.
-      onRequest: async (_request, reply) => {
+      // Counted before the body is read, so a flood costs no memory.
+      onRequest: async (request, reply) => {
         reply.header('Cache-Control', CACHE_CONTROL.none);
+        const mode = modeOf(request.query);
+        if (mode === 'verify') return verifyGuard(request, reply, '');
+        if (mode === 'exec') return addressGuard(request, reply, '');
       },
+      preParsing: async (request, _reply, payload) =>
+        modeOf(request.query) === 'verify' ? cappedBody(payload, verifyBodyLimit, request.headers['content-length']) : payload,
       // Fastify's own errors here (body too large, malformed JSON) get the same body as ours.
-      errorHandler: (err: FastifyError, _request, reply) => {
+      errorHandler: (err: FastifyError, request, reply) => {
         const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-        if (status === 500) app.log.error({ err }, 'generation request failed');
+        if (status === 500) request.log.error({ err }, 'generation request failed');
+        if (status === 413) {
+          const ours = err.code !== 'FST_ERR_CTP_BODY_TOO_LARGE';
+          return sendText(reply, 413, ours ? err.message : `The request is too large: at most ${Math.floor(BODY_LIMIT / 1024 / 1024)} MB.`);
+        }
         return sendError(reply, status, status === 500 ? 'internal error' : err.message);
       },
     },
@@ -124,15 +161,27 @@ export async function registerGeneration(app: FastifyInstance, ctx: Pick<ServerC
         const query = parseQuery(singleValues(request.query));
         return await handlers[query.mode](request, reply, tool, query);
       } catch (err) {
-        if (err instanceof HttpError) return sendError(reply, err.status, err.message);
+        if (err instanceof HttpError) return err.status === 413 ? sendText(reply, 413, err.message) : sendError(reply, err.status, err.message);
         throw err;
       }
     },
   );
 
+  /** A 429 when the device or the server has as many jobs as it may; undefined when one more fits. */
+  function jobsFull(reply: FastifyReply, device: string): FastifyReply | undefined {
+    const mine = runner.jobsOf(device);
+    if (mine >= limits.jobsPerDevice) {
+      const s = mine === 1 ? '' : 's';
+      return sendTooMany(reply, Math.max(5, opts.delayMs ?? DEFAULT_DELAY_MS) / 1000, `You already have ${mine} picture${s} on the way. Wait for one to finish, then try again.`);
+    }
+    if (runner.pending >= limits.jobsTotal) return sendTooMany(reply, 30, 'The server is busy. Please try again in a minute.');
+    return undefined;
+  }
+
   async function verify(request: FastifyRequest, reply: FastifyReply, tool: string, q: CallQuery) {
-    const body = parseVerifyBody(request.body);
-    const inputs = { ...body, premium: q.premium, app: q.app, platform: q.platform };
+    const body = parseVerifyBody(request.body, limits.promptChars);
+    // The record of an announcement stays small: exec writes the call's full inputs.
+    const inputs = { uuid: clip(body.uuid), source: clip(body.source), prompt_chars: [...body.prompt].length, premium: clip(q.premium), app: clip(q.app), platform: clip(q.platform) };
     if (!calls.announce(q.call, tool, inputs, now())) {
       const row = calls.get(q.call);
       if (row && row.tool !== tool) throw new HttpError(409, 'this call belongs to another tool');
@@ -142,13 +191,16 @@ export async function registerGeneration(app: FastifyInstance, ctx: Pick<ServerC
   }
 
   async function exec(request: FastifyRequest, reply: FastifyReply, tool: string, q: CallQuery) {
-    const body = parseExecBody(request.body);
+    const body = parseExecBody(request.body, limits.promptChars);
+    let device: string;
     try {
-      await verifyCallToken(body.token, { keyPrefix, callId: q.call, nowMs: now() });
+      ({ device } = await verifyCallToken(body.token, { keyPrefix, callId: q.call, nowMs: now() }));
     } catch (err) {
       if (err instanceof TokenError) throw new HttpError(401, err.message);
       throw err;
     }
+    const limited = (await deviceGuard(request, reply, device)) ?? jobsFull(reply, device);
+    if (limited) return limited;
     const kind = kindOf(tool);
     const strength = parseStrength(body.remix_adj);
     sizeForAspect(body.aspect);
@@ -169,8 +221,8 @@ export async function registerGeneration(app: FastifyInstance, ctx: Pick<ServerC
       if (kind === 'animate' && !engine.canAnimate) throw new HttpError(400, 'this server cannot make videos');
     }
 
-    const image = await pictureOf(body.image, 'image');
-    const imageSource = await pictureOf(body.image_source, 'image_source');
+    const image = await pictureOf(body.image, 'image', limits.pictureBytes);
+    const imageSource = await pictureOf(body.image_source, 'image_source', limits.pictureBytes);
     const needsImage = kind === 'remix' || kind === 'avatar' || kind === 'sketch' || kind === 'replace' || kind === 'cartoon' || kind === 'photo';
     if (needsImage && !image) throw new HttpError(400, kind === 'replace' ? '"image" must carry the mask' : '"image" must carry a picture');
     if (kind === 'replace' && !imageSource) throw new HttpError(400, '"image_source" must carry the picture to edit');
@@ -190,12 +242,16 @@ export async function registerGeneration(app: FastifyInstance, ctx: Pick<ServerC
       app: q.app,
       platform: q.platform,
     };
-    // Checked again here, after the awaits above: two execs of one call may have raced.
-    const started = calls.start(q.call, tool, inputs, now(), tool === 'upscale');
+    const spooled = await spool.write(q.call, { image: image?.bytes, imageSource: imageSource?.bytes });
+    // Checked again here, after the awaits above: other execs may have come meanwhile, or raced for this call.
+    const full = jobsFull(reply, device);
+    const started = full ? 'full' : calls.start(q.call, tool, inputs, now(), tool === 'upscale');
+    if (started !== 'started') await spool.remove(spooled);
+    if (full) return full;
     if (started === 'used') throw new HttpError(409, 'this call has already been started');
     if (started === 'unknown') throw new HttpError(400, 'unknown call: announce it with mode "verify" first');
 
-    const job: EngineJob = {
+    const job: QueuedJob['job'] = {
       callId: q.call,
       tool,
       kind,
@@ -205,10 +261,8 @@ export async function registerGeneration(app: FastifyInstance, ctx: Pick<ServerC
       aspect: body.aspect,
       source: body.source,
       strength,
-      image: image?.bytes,
-      imageSource: imageSource?.bytes,
     };
-    runner.submit({ callId: q.call, job, referenceFile: reference?.result_image ?? undefined });
+    runner.submit({ callId: q.call, device, job, inputs: spooled, referenceFile: reference?.result_image ?? undefined });
     return reply.send({ status: 'running' });
   }
 
@@ -247,6 +301,17 @@ function defaultParallelWork(): number {
   return Math.max(1, Math.min(Math.floor(pool / 2), Math.floor(availableParallelism() / 2)));
 }
 
+/** The mode of a request's query, before it is checked. */
+function modeOf(query: unknown): string {
+  const mode = (query as Record<string, unknown> | undefined)?.mode;
+  return typeof mode === 'string' ? mode : '';
+}
+
+/** Texts of an announcement are kept to what a record needs. */
+function clip(text: string): string {
+  return text.slice(0, 128);
+}
+
 /** The app shows the error as it is, so it reads as a sentence. */
 function sentence(text: string): string {
   const t = text.trim();
@@ -254,8 +319,9 @@ function sentence(text: string): string {
 }
 
 /** A picture of the body: "" is none; anything else must decode completely. */
-async function pictureOf(text: string, key: string): Promise<{ bytes: Buffer; summary: object } | undefined> {
+async function pictureOf(text: string, key: string, maxBytes: number): Promise<{ bytes: Buffer; summary: object } | undefined> {
   if (text === '') return undefined;
+  if (Buffer.byteLength(text, 'base64') > maxBytes) throw new HttpError(413, `The picture is too large: at most ${Math.floor(maxBytes / 1024 / 1024)} MB.`);
   const bytes = Buffer.from(text, 'base64');
   try {
     if (bytes.length === 0) throw new Error('empty');

@@ -1,4 +1,5 @@
-// Jobs run in the background in the order their "exec" arrived. Two limits
+// Jobs run in the background, each device's in the order its "exec" arrived
+// and the devices taking turns (see Places). Two limits
 // apply. A job under way holds one of `concurrency` places from its start
 // until its result, the configured delay included, as a job holds a worker of
 // a real engine; jobs beyond that wait in line. Within a job, the engine's
@@ -12,15 +13,19 @@ import { setMaxListeners } from 'node:events';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
-import type { CallStore } from './calls';
 import { JobError } from './engines/local';
-import { SdapiError } from './engines/sdapi';
-import type { Engine, EngineJob } from './engines/types';
+import { EngineError, type Engine, type EngineJob } from './engines/types';
+import { RESTARTED, type CallStore } from './calls';
 import type { MediaStore } from './media';
+import type { Spool, SpooledInputs } from './spool';
 
 export interface QueuedJob {
   callId: string;
-  job: EngineJob;
+  /** Who asked (the token's "device" claim): lines and caps are per device. */
+  device: string;
+  /** The job without its pictures, which wait in the spool. */
+  job: Omit<EngineJob, 'image' | 'imageSource' | 'reference'>;
+  inputs: SpooledInputs;
   /** Media file of the result that upscale or animate works on. */
   referenceFile?: string;
 }
@@ -29,6 +34,7 @@ export interface JobRunnerOptions {
   engine: Engine;
   calls: CallStore;
   media: MediaStore;
+  spool: Spool;
   delayMs: number;
   /** Jobs under way at once, each from its start to its result; Infinity: no line. */
   concurrency: number;
@@ -51,48 +57,75 @@ export type JobStatus = { status: 'queued'; ahead: number } | { status: 'running
 /** Progress stops short of 1 while the job is under way: 1 is the result itself. */
 const MAX_PROGRESS = 0.99;
 
-/** A fixed number of places, handed out in the order asked for; one given back goes straight to the next in line. */
+interface Waiter {
+  device: string;
+  wake: () => void;
+}
+
+/**
+ * A fixed number of places; one given back goes straight to the next in line.
+ * The line is fair across devices: each device waits in a line of its own and
+ * the lines take turns, so a device with many jobs waiting delays another
+ * device's job by at most one of its own.
+ */
 class Places {
   private taken = 0;
-  private readonly line: Array<() => void> = [];
-  /** Tickets handed out to those who had to wait, and tickets that have left the line. */
-  private issued = 0;
-  private served = 0;
+  /** Lines in turn order: the first is served next and then goes to the back. */
+  private readonly lines = new Map<string, Waiter[]>();
 
   constructor(private readonly size: number) {}
 
-  /** Resolves with a place; `onWait` hears the ticket when there is none free. */
-  async take(onWait?: (ticket: number) => void): Promise<void> {
+  /** Resolves with a place; `onWait` hears the waiter when there is none free. */
+  async take(device: string, onWait?: (waiter: Waiter) => void): Promise<void> {
     if (this.taken < this.size) {
       this.taken++;
       return;
     }
-    onWait?.(this.issued++);
-    await new Promise<void>((resolve) => this.line.push(resolve));
+    const waiter: Waiter = { device, wake: () => undefined };
+    const woken = new Promise<void>((resolve) => (waiter.wake = resolve));
+    const line = this.lines.get(device);
+    if (line) line.push(waiter);
+    else this.lines.set(device, [waiter]);
+    onWait?.(waiter);
+    await woken;
   }
 
   give(): void {
-    const next = this.line.shift();
-    if (next) {
-      this.served++;
-      next();
-    } else this.taken--;
+    const first = this.lines.entries().next();
+    if (first.done) {
+      this.taken--;
+      return;
+    }
+    const [device, line] = first.value;
+    const next = line.shift() as Waiter;
+    this.lines.delete(device);
+    if (line.length) this.lines.set(device, line);
+    next.wake();
   }
 
-  /** How many who joined the line before `ticket` are still in it. */
-  ahead(ticket: number): number {
-    return ticket - this.served;
+  /** How many waiting now will be served before `waiter`: each line ahead in turn gives one more per round. */
+  ahead(waiter: Waiter): number {
+    const order = [...this.lines.keys()];
+    const own = order.indexOf(waiter.device);
+    const rounds = this.lines.get(waiter.device)?.indexOf(waiter) ?? -1;
+    if (own < 0 || rounds < 0) return 0;
+    let count = rounds;
+    order.forEach((device, at) => {
+      if (at !== own) count += Math.min(this.lines.get(device)?.length ?? 0, rounds + (at < own ? 1 : 0));
+    });
+    return count;
   }
 
   /** Lets everyone in line go (to find the runner stopped). */
   release(): void {
-    for (const wake of this.line.splice(0)) wake();
+    for (const line of this.lines.values()) for (const waiter of line) waiter.wake();
+    this.lines.clear();
   }
 }
 
 interface Place {
-  /** Handed out on joining the line. */
-  ticket?: number;
+  /** Set while the job waits in line. */
+  waiter?: Waiter;
   /** When the job started (steady clock); unset while it waits in line. */
   startedAt?: number;
   /** The engine's report, 0 to 1; 1 once its work is done. */
@@ -105,6 +138,7 @@ export class JobRunner {
   private readonly underWay: Places;
   private readonly working: Places;
   private readonly places = new Map<string, Place>();
+  private readonly perDevice = new Map<string, number>();
   private readonly running = new Set<Promise<void>>();
   private readonly stop = new AbortController();
   private readonly ticks: () => number;
@@ -121,9 +155,13 @@ export class JobRunner {
   submit(q: QueuedJob): void {
     const place: Place = { work: 0, told: 0 };
     this.places.set(q.callId, place);
+    this.perDevice.set(q.device, this.jobsOf(q.device) + 1);
     const task = this.execute(q, place).finally(() => {
       this.running.delete(task);
       this.places.delete(q.callId);
+      const left = this.jobsOf(q.device) - 1;
+      if (left > 0) this.perDevice.set(q.device, left);
+      else this.perDevice.delete(q.device);
     });
     this.running.add(task);
   }
@@ -133,11 +171,16 @@ export class JobRunner {
     return this.running.size;
   }
 
+  /** Jobs queued or under way for one device. */
+  jobsOf(device: string): number {
+    return this.perDevice.get(device) ?? 0;
+  }
+
   /** Where the job of `callId` stands; undefined when this runner does not hold it. */
   status(callId: string): JobStatus | undefined {
     const place = this.places.get(callId);
     if (!place) return undefined;
-    if (place.startedAt === undefined) return { status: 'queued', ahead: this.underWay.ahead(place.ticket ?? 0) };
+    if (place.startedAt === undefined) return { status: 'queued', ahead: place.waiter ? this.underWay.ahead(place.waiter) : 0 };
     // The delay's share of the way, held back by the engine's own report where that is lower.
     const time = this.o.delayMs > 0 ? (this.ticks() - place.startedAt) / this.o.delayMs : 1;
     place.told = Math.max(place.told, Math.min(MAX_PROGRESS, time, place.work));
@@ -155,11 +198,13 @@ export class JobRunner {
   private async execute(q: QueuedJob, place: Place): Promise<void> {
     const signal = this.stop.signal;
     try {
-      await this.underWay.take((ticket) => (place.ticket = ticket));
+      await this.underWay.take(q.device, (waiter) => (place.waiter = waiter));
+      place.waiter = undefined;
       place.startedAt = this.ticks();
       try {
         const made = await this.work(q, place, signal);
-        if (!made) return;
+        // Only a stop leaves the job without a result here.
+        if (!made) throw new Error('stopped');
         const wait = place.startedAt + this.o.delayMs - this.ticks();
         if (wait > 0) await sleep(wait, undefined, { signal });
         this.o.calls.finish(q.callId, made, this.o.now());
@@ -167,30 +212,43 @@ export class JobRunner {
         this.underWay.give();
       }
     } catch (err) {
-      if (signal.aborted) return;
-      const known = err instanceof JobError || err instanceof SdapiError;
-      if (!known) this.o.log?.error({ err, call: q.callId }, 'generation job failed');
+      // Stopped with the server: the call cannot finish now, and the app should hear so when it asks again.
+      if (signal.aborted) {
+        this.o.calls.fail(q.callId, RESTARTED, this.o.now());
+        return;
+      }
+      const known = err instanceof EngineError;
+      if (known) this.o.log?.warn({ err, call: q.callId }, 'generation job failed');
+      else this.o.log?.error({ err, call: q.callId }, 'generation job failed');
       this.o.calls.fail(q.callId, known ? err.message : 'the picture could not be made', this.o.now());
+    } finally {
+      await this.o.spool.remove(q.inputs);
     }
   }
 
   /** The engine's part, with its files saved; undefined when the runner stopped meanwhile. */
   private async work(q: QueuedJob, place: Place, signal: AbortSignal) {
-    await this.working.take();
+    await this.working.take(q.device);
     try {
       if (signal.aborted) return undefined;
-      const job = q.referenceFile ? { ...q.job, reference: await this.o.media.read(q.referenceFile) } : q.job;
+      // Inputs wait on disk, so a long line holds no pictures in memory.
+      const [image, imageSource, reference] = await Promise.all([
+        this.o.spool.read(q.inputs.image),
+        this.o.spool.read(q.inputs.imageSource),
+        q.referenceFile ? this.o.media.read(q.referenceFile) : undefined,
+      ]);
+      const job: EngineJob = { ...q.job, image, imageSource, reference };
       const report = (share: number) => {
         if (Number.isFinite(share)) place.work = Math.min(1, Math.max(place.work, share));
       };
       const out = await this.o.engine.run(job, signal, report);
       if (signal.aborted) return undefined;
       const uuid = randomUUID();
-      const image = out.image ? await this.o.media.save(uuid, out.image.format, out.image.data) : q.referenceFile;
-      if (!image) throw new JobError('the engine made no picture');
+      const saved = out.image ? await this.o.media.save(uuid, out.image.format, out.image.data) : q.referenceFile;
+      if (!saved) throw new JobError('the engine made no picture');
       const video = out.video ? await this.o.media.save(uuid, 'mp4', out.video) : null;
       place.work = 1;
-      return { uuid, image, video };
+      return { uuid, image: saved, video };
     } finally {
       this.working.give();
     }

@@ -3,7 +3,7 @@
 // that shape. A picture's `?w=` variants are kept in DATA_DIR/variants/media.
 
 import { randomUUID } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import fastifyStatic, { type FastifyStaticOptions } from '@fastify/static';
@@ -29,6 +29,13 @@ export class MediaStore {
     await writeFile(tmp, data);
     await rename(tmp, join(this.dir, name));
     return name;
+  }
+
+  /** Remove half-written files and results no call refers to (a kill between the write and the record leaves both). */
+  removeOrphans(keep: ReadonlySet<string>): void {
+    for (const name of readdirSync(this.dir)) {
+      if (name.endsWith('.tmp') || (MEDIA_NAME.test(name) && !keep.has(name))) rmSync(join(this.dir, name), { force: true });
+    }
   }
 
   read(name: string): Promise<Buffer> {

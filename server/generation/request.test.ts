@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { HttpError } from '../http';
-import { sizeForAspect, toolFromSegment } from './request';
+import { kindOf, sizeForAspect, toolFromSegment } from './request';
 
 describe('tool names from the path', () => {
   it.each([
@@ -15,8 +15,26 @@ describe('tool names from the path', () => {
     expect(toolFromSegment(segment)).toBe(tool);
   });
 
-  it.each(['generate-a.b-call', 'generate-a/b-call', 'generate- -call', `generate-${'x'.repeat(65)}-call`])('refuses %s', (segment) => {
+  it.each([
+    'generate-a.b-call',
+    'generate-a/b-call',
+    'generate- -call',
+    `generate-${'x'.repeat(65)}-call`,
+    // Names of every object's own members would find them in any table keyed by tool.
+    'generate-constructor-call',
+    'generate-__proto__-call',
+    'generate-toString-call',
+  ])('refuses %s', (segment) => {
     expect(() => toolFromSegment(segment)).toThrow(HttpError);
+  });
+
+  it.each([
+    ['remix', 'remix'],
+    ['face-swap', 'photo'],
+    ['valueOf', 'photo'],
+    ['hasOwnProperty', 'photo'],
+  ])('the tool %s does %s', (tool, kind) => {
+    expect(kindOf(tool)).toBe(kind);
   });
 });
 

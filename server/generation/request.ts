@@ -29,7 +29,7 @@ const KIND_OF: Record<string, JobKind> = {
 
 /** Tools that are not named here are photo tools from the home document. */
 export function kindOf(tool: string): JobKind {
-  return KIND_OF[tool] ?? 'photo';
+  return Object.hasOwn(KIND_OF, tool) ? KIND_OF[tool] : 'photo';
 }
 
 /**
@@ -43,6 +43,8 @@ export function toolFromSegment(segment: string): string | undefined {
   const m = /^generate-(.+)-call$/s.exec(segment);
   if (!m) return undefined;
   if (!TOOL_NAME.test(m[1])) throw new HttpError(400, 'tool names are letters, digits, "_" and "-"');
+  // "constructor" or "toString" would find an object's own machinery in any table keyed by tool.
+  if (Object.hasOwn(Object.prototype, m[1])) throw new HttpError(400, `"${m[1]}" is not a tool name`);
   return m[1];
 }
 
@@ -94,12 +96,21 @@ function textFields(body: unknown, keys: readonly string[]): Record<string, stri
   return out;
 }
 
-export function parseVerifyBody(body: unknown): VerifyBody {
-  return textFields(body ?? {}, ['uuid', 'prompt', 'source']) as unknown as VerifyBody;
+/** A prompt beyond `maxChars` is refused at verify already, so the app hears it before it sends the pictures. */
+export function checkPrompt(prompt: string, maxChars: number): void {
+  if ([...prompt].length > maxChars) throw new HttpError(413, `The prompt is too long: at most ${maxChars} characters.`);
 }
 
-export function parseExecBody(body: unknown): ExecBody {
-  return textFields(body, EXEC_KEYS) as ExecBody;
+export function parseVerifyBody(body: unknown, maxPromptChars: number): VerifyBody {
+  const fields = textFields(body ?? {}, ['uuid', 'prompt', 'source']) as unknown as VerifyBody;
+  checkPrompt(fields.prompt, maxPromptChars);
+  return fields;
+}
+
+export function parseExecBody(body: unknown, maxPromptChars: number): ExecBody {
+  const fields = textFields(body, EXEC_KEYS) as ExecBody;
+  checkPrompt(fields.prompt, maxPromptChars);
+  return fields;
 }
 
 /** "remix_adj": a whole number from 0 to 100; absent means full strength. */

@@ -1,7 +1,8 @@
 // The call token: an HS256 JSON Web Token whose key is the shared prefix
 // followed by the UTC hour of signing (0-23, no leading zero). A token signed
 // just before the top of the hour arrives under the next hour's key, so the
-// previous hour's key is accepted too.
+// previous hour's key is accepted too; and a client clock running up to the
+// allowed skew ahead signs with the next hour's key in our last minutes.
 
 import { errors, jwtVerify, type JWTPayload } from 'jose';
 
@@ -30,8 +31,11 @@ export async function verifyCallToken(token: string, opts: { keyPrefix: string; 
   if (!token) throw new TokenError('the token is missing');
   const now = new Date(opts.nowMs);
   const hour = now.getUTCHours();
+  const nowS = Math.floor(opts.nowMs / 1000);
+  const hours = [hour, (hour + 23) % 24];
+  if (Math.floor((nowS + CLOCK_SKEW_S) / 3600) > Math.floor(nowS / 3600)) hours.push((hour + 1) % 24);
   let payload: JWTPayload | undefined;
-  for (const h of [hour, (hour + 23) % 24]) {
+  for (const h of hours) {
     try {
       ({ payload } = await jwtVerify(token, tokenKey(opts.keyPrefix, h), { algorithms: ['HS256'], currentDate: now }));
       break;
@@ -46,7 +50,6 @@ export async function verifyCallToken(token: string, opts: { keyPrefix: string; 
   if (typeof premium !== 'string' || typeof device !== 'string') throw new TokenError('the token lacks "premium" or "device"');
   if (callID !== opts.callId) throw new TokenError('the token is for another call');
   if (typeof iat !== 'number' || !Number.isFinite(iat)) throw new TokenError('the token lacks "iat"');
-  const nowS = Math.floor(opts.nowMs / 1000);
   if (iat > nowS + CLOCK_SKEW_S) throw new TokenError('the token is from the future');
   // The key repeats every day, so the signature alone would accept a token of
   // yesterday's same hour; "iat" must fall within the two accepted hours.

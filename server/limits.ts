@@ -1,0 +1,123 @@
+// What one client may ask of the stand-in servers. The token key prefix ships
+// inside the app, so anyone can sign valid calls: these limits, not the token,
+// keep one client from filling the disk, the memory or everyone else's wait.
+// Every figure is a setting; the defaults leave room for a person making
+// pictures one after another.
+
+import { Transform, type Readable } from 'node:stream';
+import fastifyRateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { sendText } from './http';
+
+export interface Limits {
+  /** "verify" requests a minute from one address. */
+  verifyPerMinute: number;
+  /** "exec" requests a minute from one device (the token's "device" claim) at one address. */
+  execPerMinute: number;
+  /** Event requests a minute from one address. */
+  eventsPerMinute: number;
+  /** Jobs queued or under way for one device at once. */
+  jobsPerDevice: number;
+  /** Jobs queued or under way on this server at once. */
+  jobsTotal: number;
+  /** Characters of a prompt. */
+  promptChars: number;
+  /** Bytes of one picture in a call, after Base64 decoding. */
+  pictureBytes: number;
+  /** An announced call that is not started within this time expires. */
+  callExpiryMs: number;
+  /** Bytes of UTF-8 in one event's "data". */
+  eventBytes: number;
+  /** Events older than this are removed. */
+  eventRetentionMs: number;
+  /** Size of events.sqlite beyond which the oldest events are removed. */
+  eventStoreBytes: number;
+}
+
+const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
+const MB = 1024 * 1024;
+
+export const DEFAULT_LIMITS: Limits = {
+  verifyPerMinute: 60,
+  execPerMinute: 30,
+  eventsPerMinute: 600,
+  jobsPerDevice: 3,
+  jobsTotal: 100,
+  promptChars: 4000,
+  pictureBytes: 10 * MB,
+  callExpiryMs: 60 * MINUTE,
+  eventBytes: 8192,
+  eventRetentionMs: 30 * DAY,
+  eventStoreBytes: 64 * MB,
+};
+
+/** Each setting, its limit and the unit the environment gives it in. */
+const SETTINGS: ReadonlyArray<[string, keyof Limits, number]> = [
+  ['LIMIT_VERIFY_PER_MINUTE', 'verifyPerMinute', 1],
+  ['LIMIT_EXEC_PER_MINUTE', 'execPerMinute', 1],
+  ['LIMIT_EVENTS_PER_MINUTE', 'eventsPerMinute', 1],
+  ['LIMIT_JOBS_PER_DEVICE', 'jobsPerDevice', 1],
+  ['LIMIT_JOBS_TOTAL', 'jobsTotal', 1],
+  ['LIMIT_PROMPT_CHARS', 'promptChars', 1],
+  ['LIMIT_PICTURE_MB', 'pictureBytes', MB],
+  ['CALL_EXPIRY_MINUTES', 'callExpiryMs', MINUTE],
+  ['LIMIT_EVENT_BYTES', 'eventBytes', 1],
+  ['EVENT_RETENTION_DAYS', 'eventRetentionMs', DAY],
+  ['EVENT_STORE_MB', 'eventStoreBytes', MB],
+];
+
+export function limitsFromEnv(env: NodeJS.ProcessEnv = process.env): Limits {
+  const limits = { ...DEFAULT_LIMITS };
+  for (const [name, key, unit] of SETTINGS) {
+    const text = env[name];
+    if (text === undefined || text === '') continue;
+    if (!/^[1-9]\d{0,8}$/.test(text)) throw new Error(`${name} must be a whole number from 1, not ${JSON.stringify(text)}`);
+    limits[key] = Number(text) * unit;
+  }
+  return limits;
+}
+
+/** A 429 with the wait in Retry-After and a short text the app can show as it is. */
+export function sendTooMany(reply: FastifyReply, retryAfterS: number, text: string): FastifyReply {
+  return sendText(reply.header('Retry-After', String(Math.max(1, Math.ceil(retryAfterS)))), 429, text);
+}
+
+/**
+ * A request body held to `limit` bytes, for a route whose other requests may
+ * be larger: refused at once by its declared length, else as soon as it runs over.
+ */
+export function cappedBody(payload: Readable, limit: number, declaredLength: string | undefined): Readable {
+  // Fastify answers an error of a body stream with its statusCode.
+  const tooLarge = () => Object.assign(new Error(`The request is too large: at most ${Math.ceil(limit / 1024)} KB.`), { statusCode: 413 });
+  if (declaredLength !== undefined && Number(declaredLength) > limit) throw tooLarge();
+  let seen = 0;
+  const capped = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      seen += chunk.length;
+      done(seen > limit ? tooLarge() : null, chunk);
+    },
+  });
+  payload.on('error', (err) => capped.destroy(err));
+  return payload.pipe(capped);
+}
+
+export const TOO_MANY_REQUESTS = 'Too many requests. Please wait a minute and try again.';
+
+/** Counts a request under its address and `key`; past the limit it answers 429 itself and returns that reply. */
+export type RateGuard = (request: FastifyRequest, reply: FastifyReply, key: string) => Promise<FastifyReply | undefined>;
+
+/** A per-minute counter of its own (the rate-limit plugin's store), answering with our text. */
+export async function rateGuard(app: FastifyInstance, name: string, perMinute: number): Promise<RateGuard> {
+  if (!app.hasDecorator('createRateLimit')) await app.register(fastifyRateLimit, { global: false });
+  const limiter = app.createRateLimit({ max: perMinute, timeWindow: MINUTE, keyGenerator: (request) => `${name}|${request.ip}|${keyOf.get(request) ?? ''}` });
+  return async (request, reply, key) => {
+    keyOf.set(request, key);
+    const verdict = await limiter(request);
+    if (verdict.isAllowed || !verdict.isExceeded) return undefined;
+    return sendTooMany(reply, verdict.ttlInSeconds, TOO_MANY_REQUESTS);
+  };
+}
+
+// The plugin's key generator sees only the request; the part beyond the address rides along here.
+const keyOf = new WeakMap<FastifyRequest, string>();

@@ -1,0 +1,55 @@
+// The servers' log: Fastify's pino logger, one line per answered request,
+// readable lines on a terminal and JSON lines otherwise. What a log line may
+// never hold (the call token, the key prefix, picture bytes) is kept out by
+// logging no bodies, no headers and no queries, and redacted where an object
+// carrying them could still be logged.
+
+import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+export function parseLogLevel(text: string | undefined, fallback: LogLevel): LogLevel {
+  if (text === undefined || text === '') return fallback;
+  if (!(LOG_LEVELS as readonly string[]).includes(text)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not ${JSON.stringify(text)}`);
+  return text as LogLevel;
+}
+
+const REDACT = ['token', '*.token', 'keyPrefix', '*.keyPrefix', 'image', '*.image', 'image_source', '*.image_source', 'body', '*.body', 'headers', '*.headers'];
+
+/** Fastify's logger settings: to `stream` when given (tests read it), else stdout. */
+export function loggerOptions(level: LogLevel, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
+  const base = { level, redact: { paths: REDACT, censor: '[hidden]' } };
+  if (stream) return { ...base, stream };
+  if (process.stdout.isTTY && level !== 'silent') {
+    return { ...base, transport: { target: 'pino-pretty', options: { translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' } } };
+  }
+  return base;
+}
+
+/** A request's route pattern (never its query, where event data lives), or its path when no route matched. */
+function routeOf(request: FastifyRequest): string {
+  return request.routeOptions.url ?? request.url.split('?')[0];
+}
+
+/**
+ * One line per answered request (method, route, status, time; Fastify adds the
+ * request id), in place of Fastify's two, which log the whole address with its query.
+ */
+export class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override routeNotFound(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = { method: request.method, route: routeOf(request), status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 };
+    if (error) reply.log.error({ ...line, err: error }, 'request failed');
+    else reply.log.info(line, 'request');
+  }
+
+  override defaultErrorLog(error: Error, request: FastifyRequest, reply: FastifyReply): void {
+    const line = { method: request.method, route: routeOf(request), status: reply.statusCode, err: error };
+    if (reply.statusCode >= 500) reply.log.error(line, 'request failed');
+    else reply.log.info(line, 'request refused');
+  }
+}
