@@ -5,10 +5,7 @@
 // floor: PNG encoding alone). Moves are synthetic pointer events dispatched in
 // the page; a move's cost is its event handling plus the repaint it schedules.
 import { launchChromium, PHONE } from './browser';
-import { createServer, type Server } from 'node:http';
-import { readFileSync, rmSync } from 'node:fs';
-import path from 'node:path';
-import { buildProbe, ROOT } from '../e2e/probe';
+import { buildProbe, serveProbe, ROOT } from '../e2e/probe';
 
 const MOVES = Number(process.env.BENCH_MOVES ?? 200);
 const ROUNDS = 3;
@@ -136,28 +133,6 @@ window.bench = {
 };
 `;
 
-function serve(dir: string): Promise<{ server: Server; url: string }> {
-  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.png': 'image/png', '.css': 'text/css' };
-  const server = createServer((req, res) => {
-    const rel = path.normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^[/\\]+/, '') || 'index.html';
-    const file = path.join(dir, rel);
-    if (!file.startsWith(dir)) return res.writeHead(403).end();
-    let body: Buffer;
-    try {
-      body = readFileSync(file);
-    } catch {
-      return res.writeHead(404).end();
-    }
-    res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' }).end(body);
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      resolve({ server, url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/` });
-    }),
-  );
-}
-
 interface BenchWindow {
   bench: {
     moveCost(moves: number, rounds: number): Promise<{ size: number; one: number; thousand: number; oneP90: number; thousandP90: number }>;
@@ -166,8 +141,7 @@ interface BenchWindow {
 }
 
 export async function run() {
-  const dir = await buildProbe('painter-bench', SCRIPT);
-  const { server, url } = await serve(dir);
+  const probe = await serveProbe(await buildProbe('painter-bench', SCRIPT));
   const dsf = Number(process.env.BENCH_DSF ?? 2.625);
   const browser = await launchChromium();
   try {
@@ -176,7 +150,7 @@ export async function run() {
     page.on('pageerror', (e) => console.error('page error:', e.message));
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await page.goto(url);
+    await page.goto(probe.url);
     await page.waitForFunction(() => 'bench' in window);
     const move = await page.evaluate(([m, r]) => (window as unknown as BenchWindow).bench.moveCost(m, r), [MOVES, ROUNDS] as const);
     const exp = await page.evaluate((n) => (window as unknown as BenchWindow).bench.exportCost(n), EXPORTS);
@@ -193,7 +167,6 @@ export async function run() {
     await context.close();
   } finally {
     await browser.close();
-    server.close();
-    rmSync(dir, { recursive: true, force: true });
+    await probe.close();
   }
 }

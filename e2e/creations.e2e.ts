@@ -2,24 +2,12 @@
 // survives a reload, opens again as a result view whose follow-ups join it, and
 // can be deleted (with UNDO) one at a time or all at once.
 import type { Locator, Page } from '@playwright/test';
-import { mkdtempSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { statSync } from 'node:fs';
 import sharp from 'sharp';
-import { test, expect, snap, openPromptTab } from './fixtures';
+import { test, expect, snap, openPromptTab, photoFile } from './fixtures';
 
 const TEXT_PROMPT = 'a lighthouse on a cliff at dusk';
 const REMIX_PROMPT = 'as a bronze statue';
-
-async function photoFile(): Promise<string> {
-  const bytes = await sharp({ create: { width: 640, height: 480, channels: 3, background: { r: 40, g: 120, b: 200 } } })
-    .composite([{ input: Buffer.from('<svg width="640" height="480"><circle cx="320" cy="240" r="150" fill="#f5c542"/></svg>') }])
-    .jpeg()
-    .toBuffer();
-  const file = path.join(mkdtempSync(path.join(tmpdir(), 'lumafold-photo-')), 'photo.jpg');
-  writeFileSync(file, bytes);
-  return file;
-}
 
 const back = (page: Page) => page.getByRole('button', { name: 'Back' }).first().tap();
 const grid = (page: Page) => page.getByRole('list', { name: 'My Creations' });

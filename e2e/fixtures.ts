@@ -2,13 +2,14 @@
 // server on a free port, and, where a test needs it, a server root on its own port
 // that starts down and can be brought up (or stopped) during the test.
 import { test as base, expect, type Page } from '@playwright/test';
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import sharp from 'sharp';
 import { createServer as createApp, startServer, type ServerOptions } from '../server/index';
 import { optionsFromEnv, registerGeneration, type GenerationOptions } from '../server/generation/index';
+import { scratchDir } from './scratch';
 
 type Root = 'config' | 'catalogue' | 'events' | 'generation';
 
@@ -19,8 +20,8 @@ export interface StackOptions {
   pushKey?: string;
   /** Serve another page than the built app (a probe page, see probe.ts). */
   distDir?: string;
-  /** The generation root's delay and jobs at once, wherever it is served; the rest from the environment. */
-  generation?: Pick<GenerationOptions, 'delayMs' | 'concurrency'>;
+  /** The generation root's delay, jobs at once, engine and key prefix, wherever it is served; the rest from the environment. */
+  generation?: Pick<GenerationOptions, 'delayMs' | 'concurrency' | 'engine' | 'comfyuiUrl' | 'keyPrefix'>;
 }
 
 export interface EventRow {
@@ -77,7 +78,7 @@ async function serve(opts: ServerOptions, generation: StackOptions['generation']
 export async function startStack(options: StackOptions = {}) {
   const template = process.env.LUMAFOLD_E2E_TEMPLATE;
   if (!template) throw new Error('global setup did not run');
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'lumafold-e2e-'));
+  const dataDir = scratchDir('e2e');
   cpSync(template, dataDir, { recursive: true });
   const separate = options.separate ?? [];
   const ports = new Map<Root, number>();
@@ -164,4 +165,30 @@ export async function openPromptTab(page: Page, url: string) {
   const tab = page.getByRole('tabpanel', { name: 'Prompt' });
   await expect(tab.getByRole('textbox', { name: 'Prompt' })).toBeInViewport();
   return tab;
+}
+
+export interface PhotoOptions {
+  /** Default 640 x 480. */
+  width?: number;
+  height?: number;
+  /** Default a mid blue. */
+  background?: string;
+  /** A disc in the middle, so the picture has a subject to see; default amber, null for a plain photo. */
+  disc?: string | null;
+  /** EXIF orientation; 6 is a photo stored sideways, as phone cameras do. */
+  orientation?: number;
+}
+
+/** A JPEG photo for a file chooser, in a scratch folder that the run removes. */
+export async function photoFile(name = 'photo.jpg', o: PhotoOptions = {}): Promise<string> {
+  const { width = 640, height = 480, background = '#2878c8', disc = '#f5c542', orientation } = o;
+  const r = Math.round(Math.min(width, height) * 0.3);
+  const svg = `<svg width="${width}" height="${height}"><circle cx="${width / 2}" cy="${height / 2}" r="${r}" fill="${disc}"/></svg>`;
+  let picture = sharp({ create: { width, height, channels: 3, background } })
+    .composite(disc ? [{ input: Buffer.from(svg) }] : [])
+    .jpeg();
+  if (orientation) picture = picture.withMetadata({ orientation });
+  const file = path.join(scratchDir('photo'), name);
+  writeFileSync(file, await picture.toBuffer());
+  return file;
 }

@@ -2,12 +2,12 @@
 // the stand-in servers, driven by touch. The home tabs do not open them yet, so a
 // probe page built from the app's modules pushes them.
 import type { CDPSession, Page, Request } from '@playwright/test';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { test, expect, snap } from './fixtures';
 import { buildProbe, PROBE_PRELUDE, ROOT } from './probe';
+import { scratchDir } from './scratch';
 
 const SCRIPT =
   PROBE_PRELUDE +
@@ -100,7 +100,7 @@ async function strokeAcross(page: Page, cdp: CDPSession) {
 }
 
 function fixtureFile(name: string, bytes: Buffer): string {
-  const file = path.join(mkdtempSync(path.join(tmpdir(), 'lumafold-paint-')), name);
+  const file = path.join(scratchDir('paint'), name);
   writeFileSync(file, bytes);
   return file;
 }

@@ -16,13 +16,14 @@ const ready = (page: Page) => page.getByRole('alert').filter({ hasText: 'Your pi
 const grid = (page: Page) => page.getByRole('list', { name: 'My Creations' });
 const back = (page: Page) => page.getByRole('button', { name: 'Back' }).first().tap();
 
-/** Types `prompt` on the "Prompt" tab and starts it; resolves once "exec" is sent, the call recorded before it. */
+/** Types `prompt` on the "Prompt" tab and starts it; resolves once the server has taken the job ("exec" answered), the call recorded before it. */
 async function startGeneration(page: Page, url: string, prompt: string) {
   const tab = await openPromptTab(page, url);
   await tab.getByRole('textbox', { name: 'Prompt' }).fill(prompt);
-  const exec = page.waitForRequest((r) => r.url().includes('mode=exec'));
+  // Not just sent: a page closed while "exec" is still on its way leaves a job the server never received.
+  const exec = page.waitForResponse((r) => r.url().includes('mode=exec'));
   await tab.getByRole('button', { name: 'Ai GENERATE' }).tap();
-  await exec;
+  expect((await exec).ok()).toBe(true);
   await expect(page.getByRole('status').filter({ hasText: 'Generating' })).toBeVisible();
 }
 

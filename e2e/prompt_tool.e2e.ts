@@ -1,12 +1,12 @@
 // The "Prompt" tab against the stand-in servers: plain and remix generations with
 // their follow-ups, the example gallery, and what the tool keeps when a run fails.
 import type { Page, Request } from '@playwright/test';
-import { existsSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { test, expect, snap, openPromptTab } from './fixtures';
 import { buildProbe, PROBE_PRELUDE, ROOT } from './probe';
+import { scratchDir } from './scratch';
 
 const hasFfmpeg = () => (process.env.PATH ?? '').split(':').some((d) => existsSync(d + '/ffmpeg'));
 
@@ -24,7 +24,7 @@ function sidewaysPhoto(): Promise<Buffer> {
 }
 
 function fixtureFile(name: string, bytes: Buffer): string {
-  const file = path.join(mkdtempSync(path.join(tmpdir(), 'lumafold-photo-')), name);
+  const file = path.join(scratchDir('photo'), name);
   writeFileSync(file, bytes);
   return file;
 }
@@ -159,28 +159,48 @@ test('"GENERATE VIDEO" opens a muted looping video that plays', async ({ page, l
   await snap(page, 'prompt-video');
 });
 
-test('a picture the generation server refuses closes the screen with "Connection error. Try Again." and keeps the inputs', async ({ page, launch }) => {
-  const stack = await launch();
-  const tab = await openPromptTab(page, stack.url);
-  await tab.getByRole('button', { name: 'Remix mode' }).tap();
-  // Noise does not compress: as the PNG the call carries it is over the server's 25 MB body limit.
-  const noise = await sharp({ create: { width: 1000, height: 8000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 90 } } })
-    .jpeg({ quality: 95 })
-    .toBuffer();
-  await pickPhoto(page, tab, fixtureFile('noise.jpg', noise));
-  await tab.getByRole('textbox', { name: 'Prompt' }).fill('as a mosaic');
+// Two real refusals of a generation call: one with a short text (shown as it stands),
+// one with a JSON error body (shown as the connection error).
+const REFUSALS = [
+  {
+    name: 'a photo too large for the server',
+    // Noise does not compress: as the PNG the call carries it is over the server's 25 MB body limit.
+    photo: async () =>
+      sharp({ create: { width: 1000, height: 8000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 90 } } })
+        .jpeg({ quality: 95 })
+        .toBuffer(),
+    options: {},
+    status: 413,
+    shown: /The request is too large/,
+  },
+  {
+    name: 'a server that does not know the app\'s token key',
+    photo: async () => sharp({ create: { width: 600, height: 800, channels: 3, background: '#4a7' } }).jpeg().toBuffer(),
+    options: { generation: { keyPrefix: 'not-the-apps' } },
+    status: 401,
+    shown: 'Connection error. Try Again.',
+  },
+];
 
-  const answer = page.waitForResponse((r) => r.url().includes('mode=exec'), { timeout: 30_000 });
-  await tab.getByRole('button', { name: 'Ai GENERATE' }).tap();
-  const refused = await answer;
-  expect(refused.status()).toBe(413);
-  const dialog = page.getByRole('dialog');
-  await expect(dialog).toContainText('Connection error. Try Again.', { timeout: 15_000 });
-  await snap(page, 'prompt-exec-refused');
-  await dialog.getByRole('button', { name: 'CLOSE' }).tap();
-  await expect(tab.getByRole('textbox', { name: 'Prompt' })).toHaveValue('as a mosaic');
-  await expect(tab.getByRole('slider', { name: 'Style strength' })).toBeVisible();
-});
+for (const refusal of REFUSALS) {
+  test(`${refusal.name}: the refusal closes the screen with its message and the inputs stay`, async ({ page, launch }) => {
+    const stack = await launch(refusal.options);
+    const tab = await openPromptTab(page, stack.url);
+    await tab.getByRole('button', { name: 'Remix mode' }).tap();
+    await pickPhoto(page, tab, fixtureFile('refused.jpg', await refusal.photo()));
+    await tab.getByRole('textbox', { name: 'Prompt' }).fill('as a mosaic');
+
+    const answer = page.waitForResponse((r) => r.url().includes('/api/tools/') && r.status() >= 400, { timeout: 30_000 });
+    await tab.getByRole('button', { name: 'Ai GENERATE' }).tap();
+    expect((await answer).status()).toBe(refusal.status);
+    const dialog = page.getByRole('dialog');
+    await expect(dialog).toContainText(refusal.shown, { timeout: 15_000 });
+    await snap(page, `prompt-refused-${refusal.status}`);
+    await dialog.getByRole('button', { name: 'CLOSE' }).tap();
+    await expect(tab.getByRole('textbox', { name: 'Prompt' })).toHaveValue('as a mosaic');
+    await expect(tab.getByRole('slider', { name: 'Style strength' })).toBeVisible();
+  });
+}
 
 // The catalogue down from the start: the tool is opened as a page from a probe,
 // since the app itself waits at the splash for the catalogue.

@@ -2,9 +2,7 @@
 // the result's own shape within the free space, so the whole result is seen, with
 // the rounded corners on the picture itself.
 import type { Locator, Page } from '@playwright/test';
-import { writeFileSync } from 'node:fs';
-import sharp from 'sharp';
-import { test, expect, snap, openPromptTab } from './fixtures';
+import { test, expect, snap, openPromptTab, photoFile } from './fixtures';
 
 type Rect = [left: number, top: number, right: number, bottom: number];
 
@@ -82,8 +80,7 @@ test('text pictures wide and tall, and a landscape remix, are seen whole, the ph
   }
 
   // A 4:3 photo remixed: the result keeps the photo's shape.
-  const file = test.info().outputPath('landscape.jpg');
-  writeFileSync(file, await sharp({ create: { width: 640, height: 480, channels: 3, background: { r: 40, g: 120, b: 200 } } }).jpeg().toBuffer());
+  const file = await photoFile('landscape.jpg', { disc: null });
   await tab.getByRole('button', { name: 'Remix mode' }).tap();
   await tab.getByRole('button', { name: 'Upload your photo' }).tap();
   const chooser = page.waitForEvent('filechooser');

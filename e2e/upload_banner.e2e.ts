@@ -1,11 +1,11 @@
 // A server-named photo tool from the real home tab: the "upscale" banner opens the
 // upload step, a cancelled pick returns to the tab, a picked photo goes straight to
 // the generation screen with only "OPEN & ZOOM" under the result.
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { test, expect, snap } from './fixtures';
+import { scratchDir } from './scratch';
 
 test('the "upscale" banner of the Gallery tab: cancel returns, a photo goes to the result', async ({ page, context, launch }) => {
   // A returning user: the home shell opens at once.
@@ -22,8 +22,7 @@ test('the "upscale" banner of the Gallery tab: cancel returns, a photo goes to t
   await expect(gallery).toBeInViewport();
   await expect(page.getByRole('button', { name: 'Gallery', exact: true })).toBeVisible();
 
-  const dir = mkdtempSync(path.join(tmpdir(), 'lumafold-upload-'));
-  const file = path.join(dir, 'photo.jpg');
+  const file = path.join(scratchDir('upload'), 'photo.jpg');
   writeFileSync(file, await sharp({ create: { width: 640, height: 480, channels: 3, background: '#3f72af' } }).jpeg().toBuffer());
   chooser = page.waitForEvent('filechooser');
   await banner.tap();

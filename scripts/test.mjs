@@ -1,6 +1,7 @@
 // npm test: type checks, lint, unit and protocol tests, then the end-to-end tests in
 // Chromium against the real stand-in servers.
 import { spawnSync } from 'node:child_process';
+import path from 'node:path';
 import { ensureNodeModules, childEnv, root } from './ensure-deps.mjs';
 import { ensureChromium } from './find-chromium.mjs';
 import { buildIfStale } from './build-if-stale.mjs';
@@ -17,10 +18,42 @@ function step(title, cmd, args) {
   }
 }
 
+function fail(title, output) {
+  if (output) console.log(output.trimEnd());
+  console.error(`\n${title} failed.`);
+  process.exit(1);
+}
+
+// Silent on success, so each says in one line what it looked at.
+function typeCheck() {
+  console.log('\n== Type check');
+  const pretty = process.stdout.isTTY ? ['--pretty'] : [];
+  const r = spawnSync('npx', ['tsc', '-p', 'tsconfig.json', '--noEmit', '--listFiles', ...pretty], { cwd: root, env, encoding: 'utf8', maxBuffer: 256 << 20 });
+  // --listFiles prints every file it read as an absolute path; the rest is diagnostics.
+  const lines = `${r.stdout}${r.stderr}`.split('\n');
+  const listed = new Set(lines.filter((l) => path.isAbsolute(l) && !/\berror TS\d+/.test(l)));
+  const own = [...listed].filter((f) => !f.split(/[\\/]/).includes('node_modules'));
+  if (r.status !== 0) fail('Type check', lines.filter((l) => !listed.has(l)).join('\n'));
+  console.log(`Type check: no errors in ${own.length} files`);
+}
+
+async function lint() {
+  console.log('\n== Lint');
+  const { ESLint } = await import('eslint');
+  const eslint = new ESLint({ cwd: root });
+  const results = await eslint.lintFiles(['.']);
+  // Warnings fail too, as --max-warnings 0 would.
+  if (results.some((r) => r.errorCount + r.warningCount > 0)) {
+    const formatter = await eslint.loadFormatter('stylish');
+    fail('Lint', await formatter.format(results));
+  }
+  console.log(`Lint: no problems in ${results.length} files`);
+}
+
 const only = process.argv[2];
 if (!only || only === 'static') {
-  step('Type check', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
-  step('Lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
+  typeCheck();
+  await lint();
 }
 if (!only || only === 'unit') step('Unit and protocol tests', 'npx', ['vitest', 'run']);
 if (!only || only === 'e2e') {
