@@ -17,6 +17,9 @@ interface Asked {
   url: string;
 }
 
+/** A carousel slide's name: its place among the styles loaded ("3 of 20, "), then its title. */
+const slideOf = (title: string) => new RegExp(`^\\d+ of \\d+, ${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
+
 /** Every page request to the catalogue list `list`, in order. */
 function watch(page: Page, list: string): Asked[] {
   const asked: Asked[] = [];
@@ -106,7 +109,7 @@ test('Gallery shows every block with its caption and height, then the banners; a
   const slides = carousel.getByRole('group');
   await expect(slides).toHaveCount(block.items.length);
   await expect(slides.nth(2)).toBeInViewport({ ratio: 0.9 });
-  await expect(slides.nth(2)).toHaveAccessibleName(block.items[2].stitle);
+  await expect(slides.nth(2)).toHaveAccessibleName(slideOf(block.items[2].stitle));
   await expect(slides.nth(0)).not.toBeInViewport();
   // The Avatar tab, built beside this one, asks for its own pages; only the block's further pages count here.
   const blockPages = () => asked.filter((a) => a.mode === 'block').map((a) => [a.page, a.label]);
@@ -120,7 +123,7 @@ test('Gallery shows every block with its caption and height, then the banners; a
   await expect.poll(blockPages).toEqual([[1, block.label]]);
   const next = await catalogue(stack.url, 'avatars', `&label=${encodeURIComponent(block.label)}&mode=block&page=1`);
   await expect(slides).toHaveCount(block.items.length + next.length);
-  await expect(slides.nth(block.items.length)).toHaveAccessibleName(next[0].stitle);
+  await expect(slides.nth(block.items.length)).toHaveAccessibleName(slideOf(next[0].stitle));
 });
 
 test('Ai Tools lists the tools; each opens its screen and back returns to the tab', async ({ page, launch }) => {
@@ -265,7 +268,7 @@ test('searching "red car" sends the encoded text, and a match opens the prompt c
 
   const asked = watch(page, 'search');
   await openTab(page, stack.url, 'Gallery');
-  await page.getByRole('banner').getByRole('button', { name: 'Search' }).tap();
+  await page.locator('header').getByRole('button', { name: 'Search' }).tap();
   await expect(page.getByRole('heading', { name: 'Search' })).toBeVisible();
   await expect(tiles(page, 'Matches').first()).toBeVisible();
   expect(asked[0]).toMatchObject({ page: 0, search: '' });
@@ -298,7 +301,7 @@ test('searching "red car" sends the encoded text, and a match opens the prompt c
   await expect(page.getByRole('heading', { name: 'Ai Gallery' })).toBeVisible();
   const slides = page.getByRole('region', { name: 'Style carousel' }).getByRole('group');
   await expect(slides).toHaveCount(25);
-  await expect(slides.nth(4)).toHaveAccessibleName('A red car, take 4');
+  await expect(slides.nth(4)).toHaveAccessibleName(slideOf('A red car, take 4'));
   await expect(slides.nth(4)).toBeInViewport({ ratio: 0.9 });
 
   // The chip "Latest" shows in the field; tapping it again empties the field.

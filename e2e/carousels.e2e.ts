@@ -1,11 +1,7 @@
 // The style carousels against the stand-in servers. The tabs that open them come
 // later, so a probe page built from the app's modules pushes them as an opener would.
 import type { Page } from '@playwright/test';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import sharp from 'sharp';
-import { test, expect, snap } from './fixtures';
+import { test, expect, snap, photoFile } from './fixtures';
 import { buildProbe, PROBE_PRELUDE, ROOT } from './probe';
 
 const SCRIPT =
@@ -16,7 +12,7 @@ import { CarouselRemix } from '${ROOT}/src/pages/carouselRemix';
 import { CarouselAvatar } from '${ROOT}/src/pages/carouselAvatar';
 import { Template } from '${ROOT}/src/models/template';
 import { fileSystem } from '${ROOT}/src/platform/files';
-import { appState } from '${ROOT}/src/main';
+import { appState } from '${ROOT}/src/app_state';
 const pages = { prompt: CarouselPrompt, remix: CarouselRemix, avatar: CarouselAvatar };
 // The home shell publishes this on its layout pass; the probe has no shell.
 appState.screenAspectRatio = innerWidth / innerHeight;
@@ -58,16 +54,7 @@ async function open(page: Page, url: string, member: Member, params: Params, lis
   return asked;
 }
 
-async function photoFile(): Promise<string> {
-  const bytes = await sharp({ create: { width: 480, height: 640, channels: 3, background: { r: 200, g: 90, b: 60 } } })
-    .composite([{ input: Buffer.from('<svg width="480" height="640"><circle cx="240" cy="260" r="140" fill="#ffe0b0"/></svg>') }])
-    .jpeg()
-    .withMetadata({ orientation: 6 })
-    .toBuffer();
-  const file = path.join(mkdtempSync(path.join(tmpdir(), 'lumafold-photo-')), 'face.jpg');
-  writeFileSync(file, bytes);
-  return file;
-}
+const facePhoto = () => photoFile('face.jpg', { width: 480, height: 640, background: '#c85a3c', disc: '#ffe0b0', orientation: 6 });
 
 async function pickPhoto(page: Page, file: string) {
   await page.getByRole('button', { name: 'Upload your photo' }).tap();
@@ -88,8 +75,9 @@ for (const { member, title, button, list, row } of [
     const stack = await launch({ distDir: probeDir });
     const asked = await open(page, stack.url, member, {}, list);
     await expect(page.getByRole('heading', { name: title })).toBeVisible();
-    const first = (await catalogue(stack.url, list, 0))[0];
-    await expect(slides(page).first()).toHaveAccessibleName(first.stitle);
+    const page0 = await catalogue(stack.url, list, 0);
+    const first = page0[0];
+    await expect(slides(page).first()).toHaveAccessibleName(`1 of ${page0.length}, ${first.stitle}`);
     expect(asked).toEqual([0]);
     await expect.poll(() => stack.events('analytics').map((e) => e.data)).toContain(`carousel_${member}`);
 
@@ -97,7 +85,7 @@ for (const { member, title, button, list, row } of [
     await expect(page.getByText('Please upload your photo.')).toBeVisible();
     await snap(page, `carousel-${member}-empty`);
 
-    await pickPhoto(page, await photoFile());
+    await pickPhoto(page, await facePhoto());
     await snap(page, `carousel-${member}-photo`);
     const exec = page.waitForRequest((r) => r.url().includes('mode=exec'));
     await page.getByRole('button', { name: button }).tap();
@@ -129,7 +117,7 @@ test('a swipe that settles on the last item asks for the next page, and the new 
   await page.mouse.up();
   await expect.poll(() => asked).toEqual([1]);
   await expect(slides(page)).toHaveCount(page0.length + page1.length);
-  await expect(slides(page).nth(20)).toHaveAccessibleName(page1[0].stitle);
+  await expect(slides(page).nth(20)).toHaveAccessibleName(`21 of ${page0.length + page1.length}, ${page1[0].stitle}`);
 });
 
 /** One finger dragging across `box` from right to left, through the browser's own touch input. */
@@ -156,7 +144,7 @@ for (const { member, button, list, photo } of [
     // Swiped when the user can: once the first card's picture is on screen.
     const first = slides(page).first().getByRole('img');
     await expect.poll(() => first.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
-    if (photo) await pickPhoto(page, await photoFile());
+    if (photo) await pickPhoto(page, await facePhoto());
 
     const exec = page.waitForRequest((r) => r.url().includes('mode=exec'));
     await swipeLeft(page, (await page.getByRole('region', { name: 'Style carousel' }).boundingBox())!);
@@ -166,6 +154,44 @@ for (const { member, button, list, photo } of [
     expect(body.uuid).toBe(items[1].uuid);
   });
 }
+
+test('a swipe begun on a card whose picture is still loading ends where the finger lifts', async ({ page, launch }) => {
+  const stack = await launch({ distDir: probeDir });
+  const items = (await catalogue(stack.url, 'prompts', 0)).slice(0, 5);
+  // The pictures wait until the finger is down on the first card's loading indicator.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/ai-app/pictures/**', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await open(page, stack.url, 'prompt', { items, page: 1, path: '/api/ai-app/prompts?do=1' }, 'prompts');
+  const first = slides(page).first();
+  await expect(first.getByRole('progressbar')).toBeVisible();
+  const box = (await first.boundingBox())!;
+  const y = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + box.width / 2, y }] });
+  // The indicator under the finger gives way to the picture mid-swipe.
+  release();
+  await expect.poll(() => first.getByRole('img').first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+  for (let i = 1; i <= 10; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: box.x + box.width * (0.5 - i * 0.05), y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+  // Lifted, the carousel comes to rest on the next card instead of following a finger that is gone.
+  const region = page.getByRole('region', { name: 'Style carousel' });
+  const rest = () => region.evaluate((el) => [...el.querySelectorAll('*')].map((c) => getComputedStyle(c).transform).find((t) => t !== 'none') ?? 'none');
+  await expect.poll(async () => {
+    const before = await rest();
+    await page.waitForTimeout(300);
+    return before === (await rest());
+  }).toBe(true);
+  const exec = page.waitForRequest((r) => r.url().includes('mode=exec'));
+  await page.getByRole('button', { name: 'Ai GENERATE' }).tap();
+  expect(JSON.parse((await exec).postData() ?? '{}').uuid).toBe(items[1].uuid);
+});
 
 test('Ai Gallery starts in remix mode, and without a photo generates the plain request silently', async ({ page, launch }) => {
   const stack = await launch({ distDir: probeDir });

@@ -12,7 +12,7 @@ const SCRIPT =
   `
 import { GenerateData } from '${ROOT}/src/pages/generateData';
 import { fileSystem } from '${ROOT}/src/platform/files';
-import { appState } from '${ROOT}/src/main';
+import { appState } from '${ROOT}/src/app_state';
 globalThis.genProbe = {
   open: (request) => void stack.push(() => h(GenerateData, { request }), { name: 'generate' }),
   write: async (path, base64) => fileSystem().writeFile(path, Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))),

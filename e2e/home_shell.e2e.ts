@@ -115,7 +115,7 @@ test('the drawer: share text, a low rating stores nothing, About with its versio
 test('the search button opens the search page and back returns to the tab', async ({ page, launch }) => {
   const stack = await launch();
   await openHome(page, stack.url);
-  await page.getByRole('banner').getByRole('button', { name: 'Search' }).tap();
+  await page.locator('header').getByRole('button', { name: 'Search' }).tap();
   await expect(page.getByRole('heading', { name: 'Search', level: 1 })).toBeVisible();
   await page.getByRole('button', { name: 'Back' }).tap();
   await expect(tabTitle(page, 'Gallery')).toBeInViewport();

@@ -11,7 +11,7 @@ test('a 300-character search is refused at the field; cut to 200 it is answered'
   });
   await page.addInitScript(() => localStorage.setItem('lumafold.is_second_open', '1'));
   await page.goto(stack.url);
-  await page.getByRole('banner').getByRole('button', { name: 'Search' }).tap();
+  await page.locator('header').getByRole('button', { name: 'Search' }).tap();
   const matches = page.getByRole('list', { name: 'Matches' }).getByRole('button');
   await expect(matches.first()).toBeVisible();
 

@@ -95,7 +95,7 @@ test('a pushed screen comes from its own chunk: the bare frame while it loads, t
     await route.continue();
   });
   await openReturning(page, stack.url);
-  await page.getByRole('banner').getByRole('button', { name: 'Search' }).tap();
+  await page.locator('header').getByRole('button', { name: 'Search' }).tap();
   await expect(page.locator('[data-entry="search"] [data-loading-screen]')).toBeVisible();
   await expect.poll(() => held !== undefined).toBe(true);
   await snap(page, 'startup-screen-loading');
@@ -110,7 +110,7 @@ test('a pushed screen whose chunk cannot be fetched says so, and Back returns to
   const stack = await launch();
   await page.route('**/assets/searchPage-*.js', (route) => route.abort('internetdisconnected'));
   await openReturning(page, stack.url);
-  await page.getByRole('banner').getByRole('button', { name: 'Search' }).tap();
+  await page.locator('header').getByRole('button', { name: 'Search' }).tap();
   await expect(page.getByRole('alert')).toHaveText(LOAD_FAILED);
   await snap(page, 'startup-screen-failed');
   await page.getByRole('button', { name: 'Back' }).tap();

@@ -14,7 +14,7 @@ import ColorLens from '@mui/icons-material/ColorLens';
 import AddCircle from '@mui/icons-material/AddCircle';
 import AutoFixHigh from '@mui/icons-material/AutoFixHigh';
 import FaceRetouchingNatural from '@mui/icons-material/FaceRetouchingNatural';
-import { appState } from './main';
+import { appState } from './app_state';
 import { HomeState, layoutValues, type HomeDeps } from './home_state';
 import { DialogService, dialogViews } from './helpers/dialog';
 import { VisibleTab } from './helpers/images';
@@ -74,6 +74,8 @@ interface Tab {
 
 const PROMPT_TAB = 1;
 
+const APP_BAR_PAIR = { width: 48, height: 48 } as const;
+
 const TABS: Tab[] = [
   { label: 'Gallery', icon: <Collections />, content: () => <HomeFragment /> },
   { label: 'Prompt', icon: <ColorLens />, content: () => <PromptFragment /> },
@@ -109,7 +111,7 @@ function useViewportSize() {
 
 export function Home() {
   const stack = useNavigator();
-  const { isTop } = useRoute();
+  const { isTop, setName } = useRoute();
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const pagesRef = useRef<HTMLDivElement>(null);
   const settleTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -141,6 +143,9 @@ export function Home() {
     if (first && state.currentIndex === 0) return;
     if (el) el.scrollTo({ left: state.currentIndex * el.clientWidth, behavior: 'instant' });
   }, [width, height, state]);
+
+  // The shell's landmark is named after the tab in view.
+  useEffect(() => setName(TABS[state.currentIndex].label), [setName, state.currentIndex]);
 
   // Messages stand above the bottom bar while the shell is the screen in front.
   useEffect(() => {
@@ -221,19 +226,53 @@ export function Home() {
           <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', ml: 1 }}>
             <img src="/assets/images/logo_text.png" alt="LumaFold" height={19} style={{ filter: 'brightness(0) invert(1)' }} />
           </Box>
-          <IconButton color="inherit" aria-label="My Creations" onClick={openCreations}>
+          {/* The two side by side are 48 px apart, so each has a whole 48 px target of its own. */}
+          <IconButton color="inherit" aria-label="My Creations" sx={APP_BAR_PAIR} onClick={openCreations}>
             <Collections />
           </IconButton>
           <IconButton
             color="inherit"
             aria-label="Search"
             edge="end"
+            sx={{ ...APP_BAR_PAIR, mr: '-16px' }}
             onClick={() => void stack.push(() => <SearchPage />, { name: 'search' })}
           >
             <SearchIcon />
           </IconButton>
         </Toolbar>
       </AppBar>
+
+      <BottomNavigation
+        component="nav"
+        aria-label="Tabs"
+        showLabels
+        value={state.currentIndex}
+        onChange={(_, index: number) => state.bottomTapped(index)}
+        sx={{
+          // Drawn at the bottom, but next after the app bar for the keyboard: the tabs before their content.
+          order: 1,
+          // Its shadow over the tabs, as when it came after them.
+          position: 'relative',
+          zIndex: 2,
+          flexShrink: 0,
+          height: 60,
+          boxShadow: '0 -1px 4px rgba(0,0,0,0.12)',
+          '& .MuiBottomNavigationAction-root': { minWidth: 0, px: 0.5, color: colors.primaryMuted },
+          '& .MuiBottomNavigationAction-root.Mui-selected': { color: colors.primary },
+          '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 12 },
+          '& .MuiBottomNavigationAction-label.Mui-selected': { fontWeight: 700 },
+        }}
+      >
+        {TABS.map((tab, i) => (
+          <BottomNavigationAction
+            key={tab.label}
+            label={tab.label}
+            icon={tab.icon}
+            // The label of the tab the shell opens on paints in its first frame, for every user.
+            slotProps={i === 0 ? { label: { elementtiming: 'home-shell' } } : undefined}
+          />
+        ))}
+      </BottomNavigation>
 
       <Box
         ref={pagesRef}
@@ -259,6 +298,9 @@ export function Home() {
             aria-label={tab.label}
             data-mounted={state.mountedTabs.has(i) ? '' : undefined}
             inert={i !== state.currentIndex ? true : undefined}
+            // Where "Skip to content" lands: the tab in view, past the app bar.
+            tabIndex={i === state.currentIndex ? -1 : undefined}
+            data-skip-target={i === state.currentIndex ? '' : undefined}
             sx={{ flex: '0 0 100%', width: '100%', height: '100%', p: '10px', scrollSnapAlign: 'start', overflowY: 'auto' }}
           >
             {state.mountedTabs.has(i) && (
@@ -269,31 +311,6 @@ export function Home() {
           </Box>
         ))}
       </Box>
-
-      <BottomNavigation
-        showLabels
-        value={state.currentIndex}
-        onChange={(_, index: number) => state.bottomTapped(index)}
-        sx={{
-          flexShrink: 0,
-          height: 60,
-          boxShadow: '0 -1px 4px rgba(0,0,0,0.12)',
-          '& .MuiBottomNavigationAction-root': { minWidth: 0, px: 0.5, color: colors.primaryTint },
-          '& .MuiBottomNavigationAction-root.Mui-selected': { color: colors.primary },
-          '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 12 },
-          '& .MuiBottomNavigationAction-label.Mui-selected': { fontWeight: 700 },
-        }}
-      >
-        {TABS.map((tab, i) => (
-          <BottomNavigationAction
-            key={tab.label}
-            label={tab.label}
-            icon={tab.icon}
-            // The label of the tab the shell opens on paints in its first frame, for every user.
-            slotProps={i === 0 ? { label: { elementtiming: 'home-shell' } } : undefined}
-          />
-        ))}
-      </BottomNavigation>
 
       {(drawerReady || drawerOpen) && (
         <Suspense fallback={null}>

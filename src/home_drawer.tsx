@@ -3,6 +3,7 @@
 import type { ReactNode } from 'react';
 import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -13,7 +14,7 @@ import ContactSupport from '@mui/icons-material/ContactSupport';
 import Info from '@mui/icons-material/Info';
 import Collections from '@mui/icons-material/Collections';
 import ArrowCircleLeft from '@mui/icons-material/ArrowCircleLeft';
-import { appState } from './main';
+import { appState } from './app_state';
 import { DialogService } from './helpers/dialog';
 import { colors } from './utils/theme';
 import { shareSheet } from './platform/share';
@@ -22,26 +23,31 @@ import { showSnackBar } from './navigation/snackbar';
 
 export function HomeDrawer({ open, onClose, rateApp, openCreations }: { open: boolean; onClose(): void; rateApp(): void; openCreations(): void }) {
   const entry = (title: string, icon: ReactNode, action: () => void) => (
-    <ListItemButton
-      key={title}
-      sx={{ minHeight: 48 }}
-      onClick={() => {
-        onClose();
-        action();
-      }}
-    >
-      {/* Icon and title touch: the entries have no gap between them. */}
-      <ListItemIcon sx={{ minWidth: 0, mr: 0, color: colors.primary }}>{icon}</ListItemIcon>
-      <ListItemText primary={title} sx={{ ml: 0 }} />
-    </ListItemButton>
+    <ListItem key={title} disablePadding>
+      <ListItemButton
+        sx={{ minHeight: 48 }}
+        onClick={() => {
+          onClose();
+          action();
+        }}
+      >
+        {/* Icon and title touch: the entries have no gap between them. */}
+        <ListItemIcon sx={{ minWidth: 0, mr: 0, color: colors.primary }}>{icon}</ListItemIcon>
+        <ListItemText primary={title} sx={{ ml: 0 }} />
+      </ListItemButton>
+    </ListItem>
   );
 
   return (
-    <Drawer open={open} onClose={onClose} slotProps={{ paper: { sx: { bgcolor: '#fff', width: 280 } } }}>
+    <Drawer
+      open={open}
+      onClose={onClose}
+      slotProps={{ paper: { sx: { bgcolor: '#fff', width: 280 }, 'aria-labelledby': 'home-drawer-title' } }}
+    >
+      <Typography id="home-drawer-title" component="h2" align="center" sx={{ fontSize: 20, fontWeight: 900, py: 3 }}>
+        LumaFold Ai
+      </Typography>
       <List disablePadding aria-label="Menu">
-        <Typography component="h2" align="center" sx={{ fontSize: 20, fontWeight: 900, py: 3 }}>
-          LumaFold Ai
-        </Typography>
         {entry('My Creations', <Collections />, openCreations)}
         {entry('Share App', <MobileScreenShareOutlined />, () => {
           void shareSheet().shareText('Great Application LumaFold Ai ' + appState.siteAddress).then((outcome) => {

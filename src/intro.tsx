@@ -5,21 +5,27 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import ArrowForward from '@mui/icons-material/ArrowForward';
+import { visuallyHidden } from '@mui/utils';
 import { Configs } from './utils/configs';
 import { colors } from './utils/theme';
 import { fastLinearToSlowEaseIn } from './utils/curves';
 import { imageSources } from './utils/urls';
-import { useNavigator, useWillPop } from './navigation/host';
+import { useNavigator, useRoute, useWillPop } from './navigation/host';
 import { Home } from './home';
 
 const openStyle = { color: '#000', fontSize: 17, fontWeight: 600, minWidth: 64, minHeight: 48 } as const;
 
 export function Intro() {
   const stack = useNavigator();
+  const { setName } = useRoute();
   const pagerRef = useRef<HTMLDivElement>(null);
   const [page, setPage] = useState(0);
   const moving = useRef(false);
   const urls = introPages(Configs.appData);
+  const texts = introTexts(Configs.appData);
+
+  // Not "Introduction": that is the pager's own name.
+  useEffect(() => setName('Welcome'), [setName]);
 
   const _onIntroEnd = useCallback(() => stack.replace(() => <Home />, { name: 'home' }), [stack]);
 
@@ -38,10 +44,12 @@ export function Intro() {
     const from = el.scrollLeft;
     const to = Math.min(page + 1, urls.length - 1) * el.clientWidth;
     const start = performance.now();
+    // With reduced motion the next page is simply there.
+    const duration = prefersReducedMotion() ? 0 : 350;
     // Snapping would fight the animated scroll; it is put back when the move ends.
     el.style.scrollSnapType = 'none';
     const step = (now: number) => {
-      const t = Math.min(1, (now - start) / 350);
+      const t = duration === 0 ? 1 : Math.min(1, (now - start) / duration);
       el.scrollLeft = from + (to - from) * fastLinearToSlowEaseIn(t);
       if (t < 1) requestAnimationFrame(step);
       else {
@@ -82,8 +90,11 @@ export function Intro() {
       <Box
         ref={pagerRef}
         data-page={page}
+        role="region"
         aria-label="Introduction"
         aria-roledescription="carousel"
+        // Focusable, so the pages can also be scrolled with the arrow keys.
+        tabIndex={0}
         sx={{
           display: 'flex',
           height: '100%',
@@ -102,7 +113,14 @@ export function Intro() {
             aria-label={`${i + 1} of ${urls.length}`}
             sx={{ flex: '0 0 100%', height: '100%', scrollSnapAlign: 'start' }}
           >
-            <IntroPicture url={url} first={i === 0} />
+            <IntroPicture url={url} first={i === 0} alt={texts[i] ? '' : `Introduction page ${i + 1}`} />
+            {/* The lettering is part of the picture; this is the same text for assistive technology. */}
+            {texts[i] && (
+              <Box sx={visuallyHidden}>
+                <h2>{texts[i].title}</h2>
+                {texts[i].subtitle && <p>{texts[i].subtitle}</p>}
+              </Box>
+            )}
           </Box>
         ))}
       </Box>
@@ -138,6 +156,7 @@ export function Intro() {
                 borderRadius: i === page ? '25px' : '50%',
                 bgcolor: i === page ? colors.primary : 'rgba(0, 0, 0, 0.12)',
                 transition: 'width 150ms',
+                '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
               }}
             />
           ))}
@@ -164,8 +183,33 @@ export function introPages(appData: Record<string, unknown>): string[] {
   return Array.isArray(raw) ? raw.filter((u): u is string => typeof u === 'string') : [];
 }
 
+export interface IntroText {
+  title: string;
+  subtitle: string;
+}
+
+/**
+ * The headline and subtitle of each introduction page, from the home
+ * document's optional "intro_titles" list (same order as "intro"); a page
+ * without one gets undefined.
+ */
+export function introTexts(appData: Record<string, unknown>): Array<IntroText | undefined> {
+  const raw = appData['intro_titles'];
+  if (!Array.isArray(raw)) return [];
+  return raw.map((entry: unknown) => {
+    if (!entry || typeof entry !== 'object') return undefined;
+    const { title, subtitle } = entry as Record<string, unknown>;
+    if (typeof title !== 'string' || title.trim() === '') return undefined;
+    return { title, subtitle: typeof subtitle === 'string' ? subtitle : '' };
+  });
+}
+
+function prefersReducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
 /** A page's picture, as wide as the screen; the first page's is what the first start shows, so it comes first. */
-function IntroPicture({ url, first }: { url: string; first: boolean }) {
+function IntroPicture({ url, first, alt }: { url: string; first: boolean; alt: string }) {
   const [failed, setFailed] = useState(false);
   const sources = imageSources(url, innerWidth);
   // A picture that cannot be shown leaves the page in the app's own colours, not a dark hole.
@@ -186,7 +230,7 @@ function IntroPicture({ url, first }: { url: string; first: boolean }) {
       src={sources.src}
       srcSet={sources.srcSet}
       sizes={sources.sizes}
-      alt=""
+      alt={alt}
       draggable={false}
       onError={() => setFailed(true)}
       style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}

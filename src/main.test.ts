@@ -28,7 +28,8 @@ async function boot(stored: Record<string, string>, push?: { token: string; dela
   const { settings } = await import('./settings');
   settings.configServer = settings.catalogueServer = settings.eventServer = server.url;
   const main = await import('./main');
-  main.appState.eventUrl = server.url + '/api/events/event?do=1';
+  const { appState } = await import('./app_state');
+  appState.eventUrl = server.url + '/api/events/event?do=1';
   const { MemoryKeyValueStore, setKeyValueStore } = await import('./platform/preferences');
   const { RecordingAnalytics, setAnalytics } = await import('./platform/analytics');
   const { TestPushMessaging, setPushMessaging } = await import('./platform/push');
@@ -52,7 +53,7 @@ async function boot(stored: Record<string, string>, push?: { token: string; dela
     },
     onCatalogueRetry: (n) => retries.push(n),
   });
-  return { done, appState: main.appState, store, analytics, calls, retries, Configs };
+  return { done, appState, store, analytics, calls, retries, Configs };
 }
 
 const paths = () => server.requests.map((r) => r.url);
@@ -131,7 +132,7 @@ describe('Utils.eLog', () => {
   ])('elogEnabled $elog: console and event server only when above 0', async ({ elog, sent }) => {
     vi.resetModules();
     server.requests.length = 0;
-    const { appState } = await import('./main');
+    const { appState } = await import('./app_state');
     const { Utils } = await import('./utils/utils');
     appState.eventUrl = server.url + '/api/events/event?do=1';
     appState.elogEnabled = elog;

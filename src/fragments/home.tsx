@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { appState } from '../main';
+import { appState } from '../app_state';
 import { queryValue } from '../helpers/api';
 import type { Template } from '../models/template';
 import { useNavigator } from '../navigation/host';
@@ -88,6 +88,73 @@ export function openBlockItem(stack: NavigationStack, block: HomeBlock, index: n
   void stack.push(render, { name: 'carousel' });
 }
 
+/** Where a Gallery part lies in the tab's column (CSS px), and for a block where each item's slot starts and how wide it is. */
+interface PartPlace {
+  top: number;
+  /** The part's height with the gap that follows (a block) or precedes (a banner) it. */
+  span: number;
+  items: Array<{ left: number; width: number | undefined }>;
+}
+
+/** The Gallery's layout, worked out from the document alone, before anything is built. */
+function galleryPlaces(parts: HomePart[]): PartPlace[] {
+  let top = 0;
+  return parts.map((part) => {
+    const place: PartPlace = { top, span: 0, items: [] };
+    if (part.kind === 'block') {
+      const { block } = part;
+      const height = blockHeight(block.mode);
+      const guess = height * (GUESSED_PROPORTIONS[block.mode] ?? DEFAULT_PROPORTIONS);
+      let left = 0;
+      for (let i = 0; i < block.items.length; i++) {
+        const size = block.sizes[i];
+        const width = size ? (height * size.width) / size.height : undefined;
+        place.items.push({ left, width });
+        left += (width ?? guess) + ITEM_GAP;
+      }
+      place.span = height + BLOCK_GAP;
+    } else {
+      const { size } = part.tool;
+      place.span = BANNER_GAP + (size ? (viewportSize().width * size.height) / size.width : BANNER_PLACEHOLDER_HEIGHT);
+    }
+    top += place.span;
+    return place;
+  });
+}
+
+/** The address a block item's picture is asked at. */
+function blockPictureUrl(src: string, height: number, width: number | undefined): string | null {
+  return imageUrlAtWidth(src, pictureWidth(width ?? height * WIDEST_PROPORTIONS));
+}
+
+/**
+ * Starts fetching the pictures of the Gallery's first screen while the shell is
+ * still being built, at the addresses its pictures will ask for. The largest go
+ * first: one of them is the page's largest paint, and a connection serves a few
+ * requests at a time.
+ */
+export function preloadGalleryPictures(doc: JsonObject): void {
+  const parts = getBLocks(doc);
+  const wanted: Array<{ url: string; area: number }> = [];
+  galleryPlaces(parts).forEach((place, i) => {
+    const part = parts[i];
+    if (part.kind !== 'block') return;
+    const height = blockHeight(part.block.mode);
+    place.items.forEach(({ left, width }, j) => {
+      const url = onFirstScreen(place.top, left) ? blockPictureUrl(part.block.items[j].thumb, height, width) : null;
+      if (url) wanted.push({ url, area: height * (width ?? height) });
+    });
+  });
+  for (const { url } of wanted.sort((x, y) => y.area - x.area)) {
+    const link = document.createElement('link');
+    link.rel = 'preload';
+    link.as = 'image';
+    link.href = url;
+    link.fetchPriority = 'high';
+    document.head.append(link);
+  }
+}
+
 export function HomeFragment() {
   const stack = useNavigator();
   // The document is fixed for the run; it is read on each build all the same.
@@ -98,34 +165,27 @@ export function HomeFragment() {
   const [complete, setComplete] = useState(false);
   useEffect(() => (complete ? undefined : afterPaint(() => startTransition(() => setComplete(true)))), [complete]);
   // Where each part starts, so that what the first screen shows is fetched first.
-  let top = 0;
+  const places = galleryPlaces(parts);
   return (
     <Box data-testid="gallery-scroll" aria-busy={!complete} sx={{ height: '100%', overflowY: 'auto', overflowX: 'hidden' }}>
       {parts.map((part, i) => {
-        const partTop = top;
-        const later = !complete && !onFirstScreen(partTop, 0);
+        const place = places[i];
+        if (!complete && !onFirstScreen(place.top, 0)) return <div key={i} style={{ height: place.span }} />;
         if (part.kind === 'block') {
-          const height = blockHeight(part.block.mode);
-          top += height + BLOCK_GAP;
-          if (later) return <div key={i} style={{ height: height + BLOCK_GAP }} />;
           return (
             <Block
               key={i}
               block={part.block}
-              top={partTop}
+              place={place}
               visibleTab={visibleTab}
               complete={complete}
               onTap={(index) => openBlockItem(stack, part.block, index)}
             />
           );
         }
-        const { size } = part.tool;
-        const height = size ? (viewportSize().width * size.height) / size.width : BANNER_PLACEHOLDER_HEIGHT;
-        top += BANNER_GAP + height;
-        if (later) return <div key={i} style={{ height: BANNER_GAP + height }} />;
         return (
           <Box key={i} sx={{ pt: `${BANNER_GAP}px` }}>
-            <ToolBanner tool={part.tool} loading={pictureLoading(partTop + BANNER_GAP, 0, visibleTab)} onTap={(action) => doAction(stack, action)} />
+            <ToolBanner tool={part.tool} loading={pictureLoading(place.top + BANNER_GAP, 0, visibleTab)} onTap={(action) => doAction(stack, action)} />
           </Box>
         );
       })}
@@ -144,18 +204,17 @@ const WIDEST_PROPORTIONS = 2;
 
 interface BlockProps {
   block: HomeBlock;
-  /** CSS px from the top of the tab's column. */
-  top: number;
+  place: PartPlace;
   visibleTab: boolean;
   /** False in the first frame: only the items in view are built. */
   complete: boolean;
   onTap(index: number): void;
 }
 
-function Block({ block, top, visibleTab, complete, onTap }: BlockProps) {
+function Block({ block, place, visibleTab, complete, onTap }: BlockProps) {
   const height = blockHeight(block.mode);
   const guess = height * (GUESSED_PROPORTIONS[block.mode] ?? DEFAULT_PROPORTIONS);
-  let left = 0;
+  const { top } = place;
   return (
     <Box component="section" aria-label={block.title} data-mode={block.mode} sx={{ position: 'relative', height, mb: `${BLOCK_GAP}px` }}>
       <Box
@@ -171,12 +230,9 @@ function Block({ block, top, visibleTab, complete, onTap }: BlockProps) {
         }}
       >
         {block.items.map((item, i) => {
-          const size = block.sizes[i];
-          const width = size ? (height * size.width) / size.height : undefined;
+          const { left, width } = place.items[i];
+          if (!complete && !onFirstScreen(top, left)) return null;
           const loading = pictureLoading(top, left, visibleTab);
-          const later = !complete && !onFirstScreen(top, left);
-          left += (width ?? guess) + ITEM_GAP;
-          if (later) return null;
           return (
             <div role="listitem" key={i} style={{ flexShrink: 0, height: '100%' }}>
               <ButtonBase aria-label={item.title} onClick={() => onTap(i)} sx={{ height: '100%', borderRadius: '5px', overflow: 'hidden' }}>
@@ -198,7 +254,7 @@ function Block({ block, top, visibleTab, complete, onTap }: BlockProps) {
           px: '15px',
           py: '5px',
           borderRadius: '5px',
-          bgcolor: colors.primaryTint,
+          bgcolor: colors.primaryMuted,
           color: '#fff',
           fontSize: 12,
           fontWeight: 500,
@@ -231,7 +287,7 @@ const SPINNER_BOX = { ...STILL_OFF_SCREEN, position: 'absolute', inset: 0 } as c
  * ahead the slot has its final width from the start.
  */
 function BlockPicture({ src, height, width, guess, loading }: BlockPictureProps) {
-  const url = imageUrlAtWidth(src, pictureWidth(width ?? height * WIDEST_PROPORTIONS));
+  const url = blockPictureUrl(src, height, width);
   const [status, setStatus] = useState<'loading' | 'loaded' | 'error'>(safeImageUrl(src) ? 'loading' : 'error');
   const loaded = status === 'loaded';
   return (
@@ -263,7 +319,7 @@ function BlockPicture({ src, height, width, guess, loading }: BlockPictureProps)
           style={
             width === undefined
               ? { display: 'block', height: '100%', width: loaded ? 'auto' : 0, borderRadius: 5 }
-              : { display: 'block', height: '100%', width: '100%', objectFit: 'cover', borderRadius: 5, visibility: loaded ? 'visible' : 'hidden' }
+              : { display: 'block', height: '100%', width: '100%', objectFit: 'cover', borderRadius: 5 }
           }
         />
       )}

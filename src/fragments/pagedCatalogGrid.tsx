@@ -18,10 +18,16 @@ import Refresh from '@mui/icons-material/Refresh';
 import SearchIcon from '@mui/icons-material/Search';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { cubicBezier } from '../utils/curves';
-import { colors } from '../utils/theme';
-import { markOffscreen, unmarkOffscreen, PictureSlots, slotAttributes, useVisibleTab, type PictureSlot } from '../helpers/images';
+import { colors, fieldTouch, touchTarget, TOUCH_ROW } from '../utils/theme';
+import { markOffscreen, unmarkOffscreen, PictureSlots, slotAttributes, useBackgroundUpdates, useVisibleTab, type PictureSlot } from '../helpers/images';
 import { imageUrlAtWidth } from '../utils/urls';
 import { ScrollTopTracker, type PagingController, type PagingStatus, type RefreshController } from './paging_state';
+// For useCatalogTiles, the hosts' grid wiring at the end of this file.
+import type { ComponentType } from 'react';
+import type { Template } from '../models/template';
+import { useNavigator } from '../navigation/host';
+import type { CarouselParams } from '../pages/carousel_state';
+import type { CatalogHost } from './paging_state';
 
 const SCROLL_TOP_MS = 500;
 // The standard "ease" curve.
@@ -53,20 +59,28 @@ export interface PagedCatalogGridProps<T> {
 /** Re-renders whenever `source` says it changed. */
 export function useSubscription(source: { subscribe(listener: () => void): () => void }): void {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => source.subscribe(redraw), [source]);
+  const run = useBackgroundUpdates();
+  useEffect(() => source.subscribe(() => run(redraw)), [source, run]);
 }
 
 /** Inner width of `ref`'s element, kept current. */
 export function useWidth(ref: RefObject<HTMLElement | null>): number {
   const [width, setWidth] = useState(0);
+  const run = useBackgroundUpdates();
+  const visible = useVisibleTab();
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    setWidth(el.clientWidth);
-    const observer = new ResizeObserver(() => setWidth(el.clientWidth));
+    // In view the width is needed before the first paint. Out of view, reading it here
+    // would lay out the whole shell at once; the observer reports it after layout.
+    if (visible) setWidth(el.clientWidth);
+    const observer = new ResizeObserver(() => {
+      const next = el.clientWidth;
+      run(() => setWidth(next));
+    });
     observer.observe(el);
     return () => observer.disconnect();
-  }, [ref]);
+  }, [ref, run, visible]);
   return width;
 }
 
@@ -560,15 +574,19 @@ export interface LabelChipsProps {
   onTap(index: number): void;
   /** Draws this entry as an icon-only chip that is never shown selected. */
   iconChip?: { entry: string; icon: ReactElement; label: string };
+  /** Moves the chips' touch areas down (px) where the row above stands close. Default 0. */
+  touchShift?: number;
 }
 
 /** A horizontally scrolling row of choice chips, 35 high, 5 apart. */
-export function LabelChips({ labels, selected, onTap, iconChip }: LabelChipsProps) {
+export function LabelChips({ labels, selected, onTap, iconChip, touchShift = 0 }: LabelChipsProps) {
+  const touch = touchTarget(0, touchShift);
   return (
     <Box
       role="group"
       aria-label="Labels"
       sx={{
+        ...TOUCH_ROW,
         height: 35,
         flexShrink: 0,
         display: 'flex',
@@ -587,7 +605,7 @@ export function LabelChips({ labels, selected, onTap, iconChip }: LabelChipsProp
             icon={iconChip.icon}
             aria-label={iconChip.label}
             onClick={() => onTap(i)}
-            sx={{ flexShrink: 0, '& .MuiChip-icon': { mx: '8px' }, '& .MuiChip-label': { display: 'none' } }}
+            sx={{ ...touch, flexShrink: 0, '& .MuiChip-icon': { mx: '8px' }, '& .MuiChip-label': { display: 'none' } }}
           />
         ) : (
           <Chip
@@ -596,7 +614,7 @@ export function LabelChips({ labels, selected, onTap, iconChip }: LabelChipsProp
             aria-pressed={selected === i}
             color={selected === i ? 'primary' : 'default'}
             onClick={() => onTap(i)}
-            sx={{ flexShrink: 0 }}
+            sx={{ ...touch, flexShrink: 0 }}
           />
         ),
       )}
@@ -609,10 +627,12 @@ export interface SearchFieldProps {
   value: string;
   height: number;
   onSubmit(text: string): void;
+  /** The share of the touch area missing from `height` that lies above the field. Default 0.5. */
+  touchAbove?: number;
 }
 
 /** One line with the search icon and a thin black outline; the keyboard's search key submits. */
-export function SearchField({ value, height, onSubmit }: SearchFieldProps) {
+export function SearchField({ value, height, onSubmit, touchAbove = 0.5 }: SearchFieldProps) {
   const [text, setText] = useState(value);
   return (
     <form
@@ -634,6 +654,7 @@ export function SearchField({ value, height, onSubmit }: SearchFieldProps) {
         }
         inputProps={{ 'aria-label': 'Search', enterKeyHint: 'search', type: 'text', autoComplete: 'off' }}
         sx={{
+          ...fieldTouch(touchAbove),
           height,
           borderRadius: '5px',
           bgcolor: '#fff',
@@ -642,4 +663,52 @@ export function SearchField({ value, height, onSubmit }: SearchFieldProps) {
       />
     </form>
   );
+}
+
+// What a catalogue grid host (the remix and avatar tabs, the search page) hands
+// to its grid. Here rather than in a module of its own: the three hosts are
+// separate lazy chunks, and a module only they share would become one more.
+export interface CatalogTileLook {
+  /** Which of the record's pictures the tile shows. */
+  picture: 'preview' | 'thumb';
+  /** Caption size in px. */
+  captionSize: number;
+  look?: CatalogTileProps['look'];
+}
+
+export type CatalogGridWiring = Pick<PagedCatalogGridProps<Template>, 'pagingController' | 'refreshController' | 'onRefresh' | 'itemBuilder'>;
+
+/**
+ * Spread into the host's `PagedCatalogGrid`. Both callbacks keep their identity
+ * while `state`, `carousel` and the look stay the same (hosts pass a screen
+ * constant and plain values), so a chip or filter redraw of the host does not
+ * build the grid's tiles again.
+ */
+export function useCatalogTiles(
+  state: CatalogHost,
+  carousel: ComponentType<CarouselParams & { path: string }>,
+  { picture, captionSize, look }: CatalogTileLook,
+): CatalogGridWiring {
+  const stack = useNavigator();
+  const itemBuilder = useCallback(
+    (item: Template, index: number) => {
+      const Carousel = carousel;
+      return (
+        <CatalogTile
+          src={item[picture]}
+          title={item.title}
+          captionSize={captionSize}
+          look={look}
+          onTap={() => {
+            // Read at tap time: the items and the next page as the grid has them now.
+            const params = state.carouselParams(index);
+            void stack.push(() => <Carousel {...params} />, { name: 'carousel' });
+          }}
+        />
+      );
+    },
+    [state, stack, carousel, picture, captionSize, look],
+  );
+  const onRefresh = useCallback(() => void state._onRefresh(true), [state]);
+  return { pagingController: state.pagingController, refreshController: state.refreshController, onRefresh, itemBuilder };
 }

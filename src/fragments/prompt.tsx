@@ -11,7 +11,7 @@ import AutoFixHigh from '@mui/icons-material/AutoFixHigh';
 import HighlightOff from '@mui/icons-material/HighlightOff';
 import KeyboardArrowUpRounded from '@mui/icons-material/KeyboardArrowUpRounded';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { appState } from '../main';
+import { appState } from '../app_state';
 import { Api } from '../helpers/api';
 import { DialogService } from '../helpers/dialog';
 import { markOffscreen, NetworkImage, PictureSlots, slotAttributes, useVisibleTab, type PictureSlot } from '../helpers/images';
@@ -82,7 +82,7 @@ export function PromptFragment() {
         state.tryExample(example);
         toTop();
       };
-      void showDialog(() => <ExampleDialog example={example} onTry={onTry} />, { name: 'example' });
+      void showDialog(() => <ExampleDialog example={example} onTry={onTry} />, { name: 'example', label: example.title });
     },
     [state, toTop],
   );
@@ -106,7 +106,8 @@ export function PromptFragment() {
             value={state.prompt}
             onChange={(e) => state.setPrompt(e.target.value)}
             placeholder="Insert prompt or select from examples below..."
-            slotProps={{ htmlInput: { 'aria-label': 'Prompt', enterKeyHint: 'enter' } }}
+            // A plain textarea: its three rows need no measuring, which would lay out the whole shell.
+            slotProps={{ input: { inputComponent: 'textarea' }, htmlInput: { 'aria-label': 'Prompt', enterKeyHint: 'enter' } }}
             sx={{
               '& .MuiOutlinedInput-root': { borderRadius: '5px', bgcolor: colors.fieldFill },
               '& .MuiOutlinedInput-notchedOutline': { borderColor: '#000', borderWidth: '1px !important' },
@@ -352,7 +353,7 @@ function ExampleDialog({ example, onTry }: { example: Template; onTry(): void })
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', width: '100vw', maxWidth: '100%' }}>
       {/* The example floats over the dimmed screen: no paper behind it. */}
-      <GlobalStyles styles={{ '[data-entry="example"] .MuiDialog-paper': { background: 'transparent', boxShadow: 'none' } }} />
+      <GlobalStyles styles={{ '[data-entry="example"] .MuiDialog-paper': { background: 'transparent', boxShadow: 'none', overflow: 'visible' } }} />
       <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
         <IconButton aria-label="Close" onClick={() => route.pop()} sx={{ color: '#fff' }}>
           <HighlightOff />

@@ -3,6 +3,7 @@
 import type { Template } from '../models/template';
 import type { GenerationRequest } from '../pages/generateData_state';
 import { Configs } from '../utils/configs';
+import { ToolOptionsState } from './tool_options_state';
 
 export const DESCRIBE_IMAGE = 'Please describe image';
 
@@ -36,13 +37,8 @@ export interface ScrollEvent {
   previousOffset: number;
 }
 
-export class PromptState {
+export class PromptState extends ToolOptionsState {
   prompt = '';
-  isRemix: boolean;
-  remixStrength: number;
-  aspectIndex = 0;
-  styleIndex = 0;
-  styleUuid = '';
   /** Examples loaded so far, in arrival order. */
   examples: Template[] = [];
   /** The next example page to ask for. */
@@ -51,24 +47,13 @@ export class PromptState {
   showScrollTop = false;
 
   private open = true;
-  private readonly listeners = new Set<() => void>();
   private readonly topListeners = new Set<() => void>();
 
   constructor(
     private readonly deps: PromptDeps,
     private readonly app: PromptAppValues,
   ) {
-    this.isRemix = app.remixMode > 1;
-    this.remixStrength = app.lastFaceStyleStrength;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  private changed(): void {
-    for (const listener of this.listeners) listener();
+    super(app.remixMode > 1, app.lastFaceStyleStrength);
   }
 
   /** Asks for the first example page; called once when the screen opens. */
@@ -80,7 +65,7 @@ export class PromptState {
   /** The screen is gone: answers that arrive later change nothing. */
   dispose(): void {
     this.open = false;
-    this.listeners.clear();
+    this.dropListeners();
   }
 
   async _fetchPage(page: number): Promise<void> {
@@ -128,27 +113,6 @@ export class PromptState {
   /** "TRY" in the example dialog: the example's prompt replaces the typed text. */
   tryExample(example: Template): void {
     this.setPrompt(example.prompt);
-  }
-
-  setRemix(value: boolean): void {
-    this.isRemix = value;
-    this.changed();
-  }
-
-  setAspectIndex(index: number): void {
-    this.aspectIndex = index;
-    this.changed();
-  }
-
-  selectStyle(index: number, uuid: string): void {
-    this.styleIndex = index;
-    this.styleUuid = uuid;
-    this.changed();
-  }
-
-  setRemixStrength(value: number): void {
-    this.remixStrength = value;
-    this.changed();
   }
 
   /** "Ai GENERATE": checks the input, then starts the generation. */

@@ -1,15 +1,14 @@
 // The "Remix" tab: remix styles in an endless grid filtered by one label; a tap
 // opens the remix carousel there, the search chip opens the search page.
-import { useCallback, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import SearchIcon from '@mui/icons-material/Search';
-import { appState } from '../main';
+import { appState } from '../app_state';
 import { Api } from '../helpers/api';
-import type { Template } from '../models/template';
 import { useNavigator } from '../navigation/host';
 import { CarouselRemix, SearchPage } from '../navigation/screens';
 import { Configs } from '../utils/configs';
-import { CatalogTile, LabelChips, PagedCatalogGrid, useSubscription } from './pagedCatalogGrid';
+import { LabelChips, PagedCatalogGrid, useCatalogTiles, useSubscription } from './pagedCatalogGrid';
 import { defaultSleep } from './paging_state';
 import { RemixState, SEARCH_CHIP } from './remix_state';
 
@@ -34,21 +33,7 @@ export function RemixFragment() {
     else state.selectLabel(index);
   };
 
-  const tile = useCallback(
-    (item: Template, index: number) => (
-      <CatalogTile
-        src={item.preview}
-        title={item.title}
-        captionSize={11}
-        onTap={() => {
-          const params = state.carouselParams(index);
-          void stack.push(() => <CarouselRemix {...params} />, { name: 'carousel' });
-        }}
-      />
-    ),
-    [state, stack],
-  );
-  const onRefresh = useCallback(() => void state._onRefresh(true), [state]);
+  const grid = useCatalogTiles(state, CarouselRemix, { picture: 'preview', captionSize: 11 });
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
@@ -61,13 +46,10 @@ export function RemixFragment() {
       <Box sx={{ height: 10, flexShrink: 0 }} />
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <PagedCatalogGrid
-          pagingController={state.pagingController}
-          refreshController={state.refreshController}
-          onRefresh={onRefresh}
+          {...grid}
           columns={appState.isWideScreen ? 2 : 1}
           spacing={10}
           childAspectRatio={1.5}
-          itemBuilder={tile}
           label="Remix styles"
         />
       </Box>

@@ -2,7 +2,7 @@
 // the two strength sliders and the mode buttons. Each control only shows the
 // values its hosting screen owns and reports changes back; none of them
 // talks to the generation screen.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -18,9 +18,11 @@ import FaceRetouchingNatural from '@mui/icons-material/FaceRetouchingNatural';
 import ImageIcon from '@mui/icons-material/Image';
 import PlayCircle from '@mui/icons-material/PlayCircle';
 import { Api } from '../helpers/api';
-import { NetworkImage, pictureLoading, useVisibleTab } from '../helpers/images';
+import { NetworkImage, pictureLoading, useBackgroundUpdates, useVisibleTab } from '../helpers/images';
 import type { ContentSimple } from '../models/content_simple';
 import { Configs } from '../utils/configs';
+import { TOUCH_ROW } from '../utils/theme';
+import { nextRovingIndex } from './roving_focus';
 
 const ASPECT_DIR = '/assets/images/aspect/';
 
@@ -54,6 +56,32 @@ const scrollRow = {
   '&::-webkit-scrollbar': { display: 'none' },
 } as const;
 
+/**
+ * A row of buttons as one Tab stop: the selected one takes it, the arrow keys
+ * move focus along the row (Enter or Space then selects).
+ */
+function useRovingFocus(count: number, selected: number) {
+  const [focus, setFocus] = useState({ active: selected, selected });
+  // A new selection (by touch or key) is where Tab lands next time.
+  if (focus.selected !== selected) setFocus({ active: selected, selected });
+  const active = focus.selected === selected ? focus.active : selected;
+  const setActive = (i: number) => setFocus({ active: i, selected });
+  const at = Math.min(Math.max(active, 0), Math.max(count - 1, 0));
+  return {
+    tabIndexOf: (i: number) => (i === at ? 0 : -1),
+    onFocusItem: (i: number) => setActive(i),
+    onKeyDown: (event: KeyboardEvent<HTMLElement>) => {
+      const next = nextRovingIndex(event.key, at, count);
+      if (next === null) return;
+      event.preventDefault();
+      setActive(next);
+      const item = event.currentTarget.querySelectorAll<HTMLElement>('[data-roving]')[next];
+      item?.focus();
+      item?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    },
+  };
+}
+
 export interface AspectChipsProps {
   /** Position in `Configs.appAspects` of the selected ratio. */
   aspectIndex: number;
@@ -64,8 +92,9 @@ export interface AspectChipsProps {
 
 /** One chip per ratio of `Configs.appAspects`; exactly one is selected. */
 export function AspectChips({ aspectIndex, onChange, gap }: AspectChipsProps) {
+  const roving = useRovingFocus(Configs.appAspects.length, aspectIndex);
   return (
-    <Box role="group" aria-label="Aspect ratio" sx={{ ...scrollRow, height: 35, gap: `${gap}px` }}>
+    <Box role="group" aria-label="Aspect ratio" onKeyDown={roving.onKeyDown} sx={{ ...scrollRow, ...TOUCH_ROW, height: 35, gap: `${gap}px` }}>
       {Configs.appAspects.map((ratio, i) => {
         const selected = i === aspectIndex;
         return (
@@ -80,6 +109,9 @@ export function AspectChips({ aspectIndex, onChange, gap }: AspectChipsProps) {
             color={selected ? 'primary' : 'default'}
             variant={selected ? 'filled' : 'outlined'}
             aria-pressed={selected}
+            tabIndex={roving.tabIndexOf(i)}
+            data-roving=""
+            onFocus={() => roving.onFocusItem(i)}
             sx={{ flexShrink: 0, borderRadius: '5px' }}
           />
         );
@@ -105,6 +137,7 @@ const STRIP_FRAME = 2;
 /** The catalogue styles as square tiles, the one at `styleIndex` framed. */
 export function StyleStrip({ styles, styleIndex, onSelect, height }: StyleStripProps) {
   const visibleTab = useVisibleTab();
+  const roving = useRovingFocus(styles?.length ?? 0, styleIndex);
   if (styles === null) {
     return (
       <Box sx={{ height, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -113,7 +146,7 @@ export function StyleStrip({ styles, styleIndex, onSelect, height }: StyleStripP
     );
   }
   return (
-    <Box role="group" aria-label="Styles" sx={{ ...scrollRow, height, gap: `${STRIP_GAP}px` }}>
+    <Box role="group" aria-label="Styles" onKeyDown={roving.onKeyDown} sx={{ ...scrollRow, height, gap: `${STRIP_GAP}px` }}>
       {styles.map((style, i) => {
         const selected = i === styleIndex;
         // Inside the frame. The strip is never the first thing a screen shows, so no tile is urgent.
@@ -124,6 +157,9 @@ export function StyleStrip({ styles, styleIndex, onSelect, height }: StyleStripP
             key={`${i}:${style.uuid}`}
             aria-label={style.title}
             aria-pressed={selected}
+            tabIndex={roving.tabIndexOf(i)}
+            data-roving=""
+            onFocus={() => roving.onFocusItem(i)}
             onClick={() => onSelect(i, style.uuid)}
             sx={{
               flexShrink: 0,
@@ -145,7 +181,8 @@ export function StyleStrip({ styles, styleIndex, onSelect, height }: StyleStripP
                   bottom: 0,
                   px: '4px',
                   py: '2px',
-                  bgcolor: 'rgba(0, 0, 0, 0.5)',
+                  // Dark enough for white text before the picture is in, over white.
+                  bgcolor: 'rgba(0, 0, 0, 0.54)',
                   color: '#fff',
                   fontSize: 10,
                   fontWeight: 500,
@@ -174,11 +211,12 @@ export function useStyles(): ContentSimple[] | null {
   const [styles, setStyles] = useState<ContentSimple[] | null>(null);
   // Kept across StrictMode's second effect run, so the request is made once.
   const request = useRef<Promise<ContentSimple[]> | null>(null);
+  const run = useBackgroundUpdates();
   useEffect(() => {
     let live = true;
     request.current ??= Api.getRequest();
     request.current.then(
-      (list) => live && setStyles(list),
+      (list) => live && run(() => setStyles(list)),
       () => {
         // Not reported: the strip keeps its spinner and the tool works without a style.
       },
@@ -186,7 +224,7 @@ export function useStyles(): ContentSimple[] | null {
     return () => {
       live = false;
     };
-  }, []);
+  }, [run]);
   return styles;
 }
 

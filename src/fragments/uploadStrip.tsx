@@ -119,7 +119,7 @@ export function UploadStrip({ state, size }: UploadStripProps) {
 
 /** The gallery / camera / remove sheet over the current screen; resolves when it closes. */
 export function openUploadSheet(state: UploadStripState): Promise<unknown> {
-  return showBottomSheet(() => <UploadSheet state={state} />, { name: 'upload' });
+  return showBottomSheet(() => <UploadSheet state={state} />, { name: 'upload', label: 'Add a photo' });
 }
 
 function UploadSheet({ state }: { state: UploadStripState }) {

@@ -2,7 +2,7 @@ import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { reply, startTestServer, type TestServer } from '../testing/http_server';
 import { settings } from '../settings';
-import { appState } from '../main';
+import { appState } from '../app_state';
 import { Utils } from '../utils/utils';
 import { Template } from '../models/template';
 import { Api, GenericHttpException, NoConnectionException, queryValue } from './api';

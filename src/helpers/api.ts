@@ -1,6 +1,6 @@
 // Requests to the catalogue server and fire-and-forget requests to the event server.
 import { settings } from '../settings';
-import { appState } from '../main';
+import { appState } from '../app_state';
 import type { JsonObject } from '../utils/configs';
 import { ContentSimple } from '../models/content_simple';
 import { Template } from '../models/template';

@@ -2,7 +2,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { appState } from '../main';
+import { appState } from '../app_state';
 import { RecordingLauncher, setLauncher, type Launcher } from '../platform/launcher';
 import { NavigationHost, overlayModule } from '../navigation/host';
 import { navigatorKey } from '../navigation/navigator_key';

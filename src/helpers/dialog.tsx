@@ -1,6 +1,6 @@
 // The app's shared dialogs and short messages, so every screen asks and
 // informs in the same words and layout. All of them go on the app-wide stack.
-import { appState } from '../main';
+import { appState } from '../app_state';
 import { launcher } from '../platform/launcher';
 import { showDialog } from '../navigation/host';
 import { LazyModule } from '../navigation/lazy';

@@ -15,7 +15,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import DoorBackOutlined from '@mui/icons-material/DoorBackOutlined';
 import LinkIcon from '@mui/icons-material/Link';
 import StarIcon from '@mui/icons-material/Star';
-import { appState } from '../main';
+import { appState } from '../app_state';
 import { launcher } from '../platform/launcher';
 import { useRoute } from '../navigation/host';
 import { colors } from '../utils/theme';

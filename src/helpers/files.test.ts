@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { appState } from '../main';
+import { appState } from '../app_state';
 import { Api } from './api';
 import { navigatorKey } from '../navigation/navigator_key';
 import { snackBarQueue } from '../navigation/snackbar';

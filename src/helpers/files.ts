@@ -3,7 +3,7 @@
 // sheet, with a wait dialog meanwhile and a snack bar for the outcome.
 // Failures are the user's to see (the snack bar) and the console's: the event
 // server hears only of the start-up's configuration failure.
-import { appState } from '../main';
+import { appState } from '../app_state';
 import { showSnackBar } from '../navigation/snackbar';
 import { fileSystem } from '../platform/files';
 import { saveDialog } from '../platform/save';

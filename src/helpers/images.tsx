@@ -1,7 +1,7 @@
 // Picture views: a network picture with a loading indicator, and a local file
 // shown through the cache of object URLs; and where a picture sits on screen
 // decides how eagerly it is fetched.
-import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { createContext, startTransition, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
@@ -43,6 +43,16 @@ export interface NetworkImageProps extends PictureProps, Partial<PictureLoading>
 export const VisibleTab = createContext(true);
 
 export const useVisibleTab = () => useContext(VisibleTab);
+
+/**
+ * Runs a state update at once on the tab in view; on a tab out of view, as a
+ * transition, drawn in slices: data arriving there must not hold up the one in view.
+ */
+export function useBackgroundUpdates(): (update: () => void) => void {
+  const visible = useRef(true);
+  visible.current = useVisibleTab();
+  return useCallback((update: () => void) => (visible.current ? update() : startTransition(update)), []);
+}
 
 /** Whether a slot whose top left corner lies `top`, `left` CSS px into its scrolling area shows on the first screen. */
 export function onFirstScreen(top: number, left: number): boolean {
@@ -251,7 +261,9 @@ export const STILL_OFF_SCREEN = {
   '&[data-offscreen] *': { animation: 'none' },
 } as const;
 
-const CENTRE = { ...STILL_OFF_SCREEN, position: 'absolute', inset: 0 } as const;
+// Never the target of a touch: a swipe begun on a loading indicator would lose its
+// end when the indicator gives way to the picture, and a dragged carousel would stick.
+const CENTRE = { ...STILL_OFF_SCREEN, position: 'absolute', inset: 0, pointerEvents: 'none' } as const;
 
 /** `onScreenOnly`: what is inside animates only while it is on screen. */
 function Centre({ children, onScreenOnly = false }: { children: ReactNode; onScreenOnly?: boolean }) {

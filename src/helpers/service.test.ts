@@ -40,7 +40,7 @@ async function load() {
   const settings = (await import('../settings')).settings;
   settings.configServer = server.url;
   const { CallService } = await import('./service');
-  const { appState } = await import('../main');
+  const { appState } = await import('../app_state');
   const { Configs } = await import('../utils/configs');
   return { CallService, appState, Configs };
 }

@@ -1,6 +1,6 @@
 // Requests to the configuration server and the generation server.
 import { settings } from '../settings';
-import { appState } from '../main';
+import { appState } from '../app_state';
 import { Configs } from '../utils/configs';
 import { networkStatus, OFFLINE_MESSAGE } from '../platform/network';
 

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { Cactus } from './cactus';
 import { ManualFrames } from './game_clock';
 import { LoaderGame } from './loader_game';
 import { LoaderGameView } from './loaderGameView';
@@ -43,13 +44,15 @@ describe('LoaderGameView', () => {
     expect([el.width, el.height]).toEqual([822, 600]);
     expect(game.screenSize).toEqual({ width: 411, height: window.innerHeight });
     expect(fillText).toHaveBeenCalledWith('Tap to play', expect.any(Number), 20);
-    expect(screen.getByRole('status')).toHaveProperty('textContent', 'Tap to play. High Score: 5');
+    // Nothing to announce until a game has crashed.
+    expect(screen.getByRole('status')).toHaveProperty('textContent', '');
   });
 
   it.each([
     ['a tap', () => fireEvent.pointerDown(canvas(), { isPrimary: true, button: 0 })],
     ['Space', () => fireEvent.keyDown(canvas(), { key: ' ' })],
     ['Enter', () => fireEvent.keyDown(canvas(), { key: 'Enter' })],
+    ['Arrow Up', () => fireEvent.keyDown(canvas(), { key: 'ArrowUp' })],
   ])('%s starts the game, then jumps', (_, press) => {
     render(<LoaderGameView game={game} />);
     act(press);
@@ -58,7 +61,21 @@ describe('LoaderGameView', () => {
     act(() => frames.frame(0));
     act(press);
     expect(game.player.state).toBe('jumping');
-    expect(screen.getByRole('status')).toHaveProperty('textContent', 'Playing');
+  });
+
+  it('puts the score of each crash in the polite live region, and empties it when a game starts', () => {
+    render(<LoaderGameView game={game} />);
+    const status = screen.getByRole('status');
+    expect(status.getAttribute('aria-live')).toBe('polite');
+    act(() => game.tap());
+    game.runDistance = 42.7;
+    // A small cactus right on the player.
+    game.obstacles = [new Cactus({ x: 42.7 + 6, y: 0 }, () => 3)];
+    act(() => frames.frame(0));
+    expect(game.isDead).toBe(true);
+    expect(status.textContent).toBe('Score 42');
+    act(() => game.tap());
+    expect(status.textContent).toBe('');
   });
 
   it('ignores other keys, held-key repeats and secondary buttons', () => {

@@ -1,7 +1,8 @@
 // The game area: a canvas at the device's pixel density that fills its parent,
-// redrawn on every tick of the game's frame clock. Taps anywhere on it, Space
-// and Enter all act as one tap.
+// redrawn on every tick of the game's frame clock. Taps anywhere on it, Space,
+// Enter and Arrow Up all act as one tap.
 import { useEffect, useRef, type KeyboardEvent, type PointerEvent } from 'react';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import type { LoaderGame } from './loader_game';
 import { paintGame } from './paint';
 import { loadSpriteImages, spriteImage } from './sprite_images';
@@ -26,14 +27,14 @@ const visuallyHidden = {
   whiteSpace: 'nowrap',
 } as const;
 
-/** What a screen reader hears: changes only when a game ends or starts, not every frame. */
-function statusText(game: LoaderGame): string {
-  return game.isDead ? game.hudLines().map((l) => l.text).join('. ') : 'Playing';
-}
+const TAP_KEYS = new Set([' ', 'Enter', 'ArrowUp']);
 
 export function LoaderGameView({ game }: LoaderGameViewProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const statusRef = useRef<HTMLSpanElement>(null);
+  // Read on every frame, so a change of the setting applies without a new effect.
+  const stillScenery = useRef(false);
+  stillScenery.current = useMediaQuery('(prefers-reduced-motion: reduce)', { noSsr: true });
 
   useEffect(() => {
     const canvas = canvasRef.current;
@@ -45,9 +46,9 @@ export function LoaderGameView({ game }: LoaderGameViewProps) {
     const status = statusRef.current;
 
     const draw = () => {
-      if (width > 0 && height > 0) paintGame(ctx, game, spriteImage, width, height, ratio);
+      if (width > 0 && height > 0) paintGame(ctx, game, spriteImage, width, height, ratio, { stillScenery: stillScenery.current });
       // Written straight into the DOM: a React render here costs a frame when a game starts.
-      const text = statusText(game);
+      const text = game.announcement;
       if (status && status.textContent !== text) status.textContent = text;
     };
     const resize = () => {
@@ -79,7 +80,7 @@ export function LoaderGameView({ game }: LoaderGameViewProps) {
     if (e.isPrimary && e.button === 0) game.tap();
   };
   const onKeyDown = (e: KeyboardEvent) => {
-    if (e.key !== ' ' && e.key !== 'Enter') return;
+    if (!TAP_KEYS.has(e.key)) return;
     e.preventDefault();
     // Held keys repeat: one press is one tap.
     if (!e.repeat) game.tap();
@@ -96,7 +97,7 @@ export function LoaderGameView({ game }: LoaderGameViewProps) {
         onKeyDown={onKeyDown}
         style={{ display: 'block', width: '100%', height: '100%', touchAction: 'manipulation' }}
       />
-      <span ref={statusRef} role="status" style={visuallyHidden} />
+      <span ref={statusRef} role="status" aria-live="polite" style={visuallyHidden} />
     </div>
   );
 }

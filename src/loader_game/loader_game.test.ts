@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { appState } from '../main';
+import { appState } from '../app_state';
 import { Cactus } from './cactus';
 import { Cloud } from './cloud';
 import { DinoState } from './dino';
@@ -149,6 +149,24 @@ describe('collision', () => {
     expect(game.worldController.isRunning).toBe(false);
     expect(game.player.sprite).toBe(dino[5]);
     expect(game.hudLines()[0]).toEqual({ text: 'Tap to play', bold: true });
+    expect(game.announcement).toBe(`Score ${Math.trunc(distance)}`);
+  });
+
+  it('announces nothing before the first game or while one runs, so two crashes with one score are two changes', () => {
+    const { game } = setUp();
+    const heard = [game.announcement];
+    const crashAt = (distance: number) => {
+      game.runDistance = distance;
+      game.obstacles = [smallCactus(distance + 6)];
+      game._update();
+    };
+    for (let round = 0; round < 2; round++) {
+      game.tap();
+      heard.push(game.announcement);
+      crashAt(180.4);
+      heard.push(game.announcement);
+    }
+    expect(heard).toEqual(['', '', 'Score 180', '', 'Score 180']);
   });
 });
 

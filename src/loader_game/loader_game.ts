@@ -29,6 +29,18 @@ export const START_SPEED = 30;
 /** The part of each cactus's edge that may overlap the player without a crash, pixels. */
 export const COLLISION_MARGIN = 20;
 
+/** The ground of a new game: two tiles end to end from the player's start. */
+export const startGround = (): Ground[] => [new Ground({ x: 0, y: 0 }), new Ground({ x: GROUND_TILE_UNITS, y: 0 })];
+
+/** The clouds of a restarted game. */
+export const restartClouds = (): Cloud[] => [
+  new Cloud({ x: 100, y: 20 }),
+  new Cloud({ x: 200, y: 10 }),
+  new Cloud({ x: 350, y: -15 }),
+  new Cloud({ x: 500, y: 10 }),
+  new Cloud({ x: 550, y: -10 }),
+];
+
 const right = (r: Rect) => r.left + r.width;
 const bottom = (r: Rect) => r.top + r.height;
 
@@ -50,6 +62,8 @@ export class LoaderGame {
   screenSize: Size;
 
   private readonly random: RandomInt;
+  /** A game has crashed and no new one has started: its score is the news. */
+  private ended = false;
   private readonly listeners = new Set<() => void>();
 
   constructor(options: LoaderGameOptions) {
@@ -59,7 +73,7 @@ export class LoaderGame {
       options.screenSize ??
       (typeof window === 'undefined' ? { width: 411, height: 891 } : { width: window.innerWidth, height: window.innerHeight });
     this.obstacles = [new Cactus({ x: 200, y: 0 }, this.random)];
-    this.groundTiles = [new Ground({ x: 0, y: 0 }), new Ground({ x: GROUND_TILE_UNITS, y: 0 })];
+    this.groundTiles = startGround();
     this.clouds = [new Cloud({ x: 100, y: 20 }), new Cloud({ x: 200, y: 10 }), new Cloud({ x: 350, y: -10 })];
     this.worldController = new GameClock(options.clock ?? displayFrames);
     this.worldController.setListener(() => this._update());
@@ -93,14 +107,9 @@ export class LoaderGame {
     this.player.elevation = 0;
     this.worldController.reset();
     this.obstacles = [new Cactus({ x: 200, y: 0 }, this.random), new Cactus({ x: 300, y: 0 }, this.random)];
-    this.groundTiles = [new Ground({ x: 0, y: 0 }), new Ground({ x: GROUND_TILE_UNITS, y: 0 })];
-    this.clouds = [
-      new Cloud({ x: 100, y: 20 }),
-      new Cloud({ x: 200, y: 10 }),
-      new Cloud({ x: 350, y: -15 }),
-      new Cloud({ x: 500, y: 10 }),
-      new Cloud({ x: 550, y: -10 }),
-    ];
+    this.groundTiles = startGround();
+    this.clouds = restartClouds();
+    this.ended = false;
     this.worldController.start();
     this.notify();
   }
@@ -112,6 +121,14 @@ export class LoaderGame {
     ];
     if (!this.isDead || this.highScore > 0) lines.push({ text: 'High Score: ' + this.highScore, bold: false });
     return lines;
+  }
+
+  /**
+   * What a screen reader is told: the score of the game that just crashed, and
+   * nothing while a game runs, so each crash is a change even when two scores match.
+   */
+  get announcement(): string {
+    return this.ended ? `Score ${this.score}` : '';
   }
 
   /** Hears every change worth drawing (each tick, each restart); returns the unsubscribe. */
@@ -159,6 +176,7 @@ export class LoaderGame {
         this.highScore = Math.max(this.highScore, this.score);
         this.worldController.stop();
         this.player.die();
+        this.ended = true;
       }
       if (right(r) < 0) {
         obstacles.splice(i, 1);

@@ -71,6 +71,29 @@ describe('paintGame', () => {
     if (texts[1]) expect(texts[1].y).toBeGreaterThanOrEqual(20 + 14 + 10);
   });
 
+  it.each([
+    [false, 'scrolls the ground and the clouds with the run'],
+    [true, 'holds the ground and the clouds still, while the cactus still comes'],
+  ])('stillScenery %s: %s', (stillScenery) => {
+    const g = game();
+    const frame = () => {
+      const { ctx, calls } = recorder();
+      paintGame(ctx, g, loaded, WIDTH, 300, 1, { stillScenery });
+      const at = (path: (p: string) => boolean) => calls.filter((c) => c.op === 'image' && path(c.path)).map((c) => (c.op === 'image' ? c.x : 0));
+      return {
+        scenery: at((p) => p === cloudSprite.imagePath || p === groundSprite.imagePath),
+        cactus: at((p) => p.includes('/cacti/')),
+      };
+    };
+    const before = frame();
+    g.runDistance += 1;
+    const after = frame();
+    expect(after.cactus[0]).toBeCloseTo(before.cactus[0] - 10, 9);
+    if (stillScenery) expect(after.scenery).toEqual(before.scenery);
+    else expect(after.scenery).not.toEqual(before.scenery);
+    expect(after.scenery.length).toBeGreaterThan(0);
+  });
+
   it('draws nothing for a sprite still loading', () => {
     const g = game();
     expect(g.player.state).toBe(DinoState.running);

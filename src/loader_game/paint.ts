@@ -1,6 +1,6 @@
 // Draws one frame of the game into a 2D context. Plain canvas calls, so a test
 // can hand in a recording context.
-import type { LoaderGame } from './loader_game';
+import { restartClouds, startGround, type LoaderGame } from './loader_game';
 import type { GameObject, Size } from './game_object';
 import { cloudSprite, groundSprite, type Sprite } from './sprite';
 
@@ -19,6 +19,18 @@ export type PaintContext = Pick<
   'setTransform' | 'clearRect' | 'drawImage' | 'fillText' | 'font' | 'fillStyle' | 'textBaseline' | 'imageSmoothingEnabled'
 >;
 
+/**
+ * The scenery drawn when the user asks for less motion: the ground and clouds
+ * of a new game, held still, while the cacti and the player go on as ever.
+ */
+const STILL_GROUND = startGround();
+const STILL_CLOUDS = restartClouds();
+
+export interface PaintOptions {
+  /** Draws the ground and the clouds without scrolling (prefers-reduced-motion). Default false. */
+  stillScenery?: boolean;
+}
+
 /** Gives the decoded picture of a sprite, or nothing while it is still loading. */
 export type SpriteImages = (sprite: Sprite) => CanvasImageSource | undefined;
 
@@ -30,6 +42,7 @@ export function paintGame(
   width: number,
   height: number,
   pixelRatio: number,
+  { stillScenery = false }: PaintOptions = {},
 ): void {
   ctx.setTransform(pixelRatio, 0, 0, pixelRatio, 0, 0);
   ctx.clearRect(0, 0, width, height);
@@ -37,16 +50,17 @@ export function paintGame(
   ctx.imageSmoothingEnabled = false;
   const area: Size = { width, height: DRAW_HEIGHT };
   const d = game.runDistance;
-  const draw = (object: GameObject, sprite: Sprite) => {
+  const draw = (object: GameObject, sprite: Sprite, distance = d) => {
     const image = images(sprite);
     if (!image) return;
-    const r = object.getRect(area, d);
+    const r = object.getRect(area, distance);
     // Off-screen objects cost nothing to skip; tiles and cacti spend most of their life there.
     if (r.left >= width || r.left + r.width <= 0) return;
     ctx.drawImage(image, r.left, r.top, r.width, r.height);
   };
-  for (const cloud of game.clouds) draw(cloud, cloudSprite);
-  for (const tile of game.groundTiles) draw(tile, groundSprite);
+  const sceneryDistance = stillScenery ? 0 : d;
+  for (const cloud of stillScenery ? STILL_CLOUDS : game.clouds) draw(cloud, cloudSprite, sceneryDistance);
+  for (const tile of stillScenery ? STILL_GROUND : game.groundTiles) draw(tile, groundSprite, sceneryDistance);
   for (const cactus of game.obstacles) draw(cactus, cactus.sprite);
   draw(game.player, game.player.sprite);
 

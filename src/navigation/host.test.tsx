@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
@@ -201,5 +201,112 @@ describe('NavigationHost back sources', () => {
     act(() => systemPress());
     await waitFor(() => expect(screen.getByRole('main', { name: 'Root' })).toBeTruthy());
     await waitFor(() => expect((history.state as { lumafold: number }).lumafold).toBe(1));
+  });
+});
+
+function Titled({ title }: { title: string }) {
+  return (
+    <section>
+      <h1>{title}</h1>
+      <button>{title} action</button>
+    </section>
+  );
+}
+
+function Named({ name }: { name: string }) {
+  const route = useRoute();
+  useEffect(() => route.setName(name), [route, name]);
+  return <button>{name} action</button>;
+}
+
+describe('NavigationHost landmarks, focus and keys', () => {
+  it('makes each page a main landmark named by its title, or by the name it sets', async () => {
+    const stack = mount();
+    await act(async () => void stack.push(() => <Titled title="Ai Sketch" />, { name: 'sketch' }));
+    expect(screen.getByRole('main', { name: 'Ai Sketch' })).toBeTruthy();
+    await act(async () => void stack.push(() => <Named name="Result" />, { name: 'result' }));
+    expect(screen.getByRole('main', { name: 'Result' })).toBeTruthy();
+    // Covered pages are hidden from assistive technology, so one main is exposed.
+    expect(screen.getAllByRole('main')).toHaveLength(1);
+  });
+
+  it('names the page by a title drawn after the page came up (a screen still loading)', async () => {
+    const stack = mount();
+    let show!: () => void;
+    function Late() {
+      const [ready, setReady] = useState(false);
+      show = () => setReady(true);
+      return ready ? <Titled title="Search" /> : null;
+    }
+    await act(async () => void stack.push(() => <Late />, { name: 'late' }));
+    const layer = document.querySelector('[data-entry="late"]') as HTMLElement;
+    expect(document.activeElement).toBe(layer);
+    await act(async () => show());
+    await waitFor(() => expect(screen.getByRole('main', { name: 'Search' })).toBeTruthy());
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Search' }));
+  });
+
+  it('focuses a pushed page\'s title, and the opener again when the page closes', async () => {
+    const user = userEvent.setup();
+    function Opener() {
+      const route = useRoute();
+      return <button onClick={() => void route.stack.push(() => <Titled title="Search" />, { name: 'search' })}>Open</button>;
+    }
+    const stack = new NavigationStack({ render: () => <Opener />, options: { name: 'root' } });
+    render(<NavigationHost stack={stack} history={false} />);
+    await user.click(screen.getByRole('button', { name: 'Open' }));
+    const title = await screen.findByRole('heading', { name: 'Search' });
+    expect(document.activeElement).toBe(title);
+    // Reached by focus from script only: no extra Tab stop.
+    expect(title.tabIndex).toBe(-1);
+    await act(async () => void stack.maybePop());
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Open' }));
+  });
+
+  it('Escape pops the top page like back, asks the page first, and leaves the root alone', async () => {
+    const user = userEvent.setup();
+    const stack = mount();
+    await act(async () => void stack.push(() => <Titled title="Tool" />, { name: 'tool' }));
+    await user.keyboard('{Escape}');
+    expect(stack.entries.map((e) => e.options.name)).toEqual(['root']);
+
+    await act(async () => void stack.push(() => <Titled title="Tool" />, { name: 'tool', onWillPop: () => true }));
+    await user.keyboard('{Escape}');
+    expect(stack.entries.map((e) => e.options.name)).toEqual(['root', 'tool']);
+
+    // On the root back asks the shell, which acts (another tab, the exit prompt): Escape does not.
+    const root = new NavigationStack({ render: () => <Titled title="Home" />, options: { name: 'root' } });
+    cleanup();
+    render(<NavigationHost stack={root} history={false} />);
+    let asked = 0;
+    root.setWillPop(root.entries[0].id, () => {
+      asked++;
+      return true;
+    });
+    await user.keyboard('{Escape}');
+    expect(asked).toBe(0);
+  });
+
+  it('"Skip to content" moves focus past the app bar of the page in view, without a history entry', async () => {
+    const user = userEvent.setup();
+    function Frame() {
+      return (
+        <>
+          <header>
+            <button>Back</button>
+          </header>
+          <input aria-label="Query" />
+        </>
+      );
+    }
+    const stack = new NavigationStack({ render: () => <Frame />, options: { name: 'root' } });
+    render(<NavigationHost stack={stack} history={false} />);
+    const before = history.length;
+    await user.tab();
+    expect(document.activeElement).toBe(screen.getByRole('link', { name: 'Skip to content' }));
+    await user.keyboard('{Enter}');
+    expect(document.activeElement).toBe(screen.getByRole('textbox', { name: 'Query' }));
+    expect(history.length).toBe(before);
+    expect(location.hash).toBe('');
   });
 });

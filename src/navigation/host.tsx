@@ -35,6 +35,8 @@ export interface Route {
   /** Closes this entry (wherever it stands) with `value`. */
   pop(value?: unknown): void;
   stack: NavigationStack;
+  /** Names a page's landmark when it has no title heading to be named by (the home shell names it after its tab). */
+  setName(name: string | null): void;
 }
 
 const StackContext = createContext<NavigationStack | null>(null);
@@ -55,6 +57,7 @@ export function NavigationHost({ stack, history = true }: NavigationHostProps) {
 
   useEffect(() => (history ? bindHistory(stack) : undefined), [stack, history]);
   useEffect(() => systemBack().onBack(() => void stack.maybePop()), [stack]);
+  useEscapeCloses(stack);
 
   // An entry is hidden when a page lies above it; a dialog leaves what is under it visible.
   let lastPage = -1;
@@ -65,6 +68,7 @@ export function NavigationHost({ stack, history = true }: NavigationHostProps) {
   return (
     <StackContext.Provider value={stack}>
       <div data-navigation-host="" style={{ position: 'fixed', inset: 0, isolation: 'isolate' }}>
+        <SkipLink stack={stack} />
         {entries.map((entry, i) => (
           <Layer
             key={entry.id}
@@ -72,6 +76,7 @@ export function NavigationHost({ stack, history = true }: NavigationHostProps) {
             stack={stack}
             index={i}
             isTop={i === entries.length - 1}
+            isTopPage={i === lastPage}
             hidden={i < lastPage}
           />
         ))}
@@ -85,34 +90,46 @@ interface LayerProps {
   stack: NavigationStack;
   index: number;
   isTop: boolean;
+  /** The page in view, under any dialogs and sheets. */
+  isTopPage: boolean;
   hidden: boolean;
 }
 
-function Layer({ entry, stack, index, isTop, hidden }: LayerProps) {
+function Layer({ entry, stack, index, isTop, isTopPage, hidden }: LayerProps) {
   const kind = entry.options.kind ?? 'page';
+  const [name, setName] = useState<string | null>(null);
   const route = useMemo<Route>(
-    () => ({ id: entry.id, isTop, kind, pop: (value) => stack.popEntry(entry.id, value), stack }),
+    () => ({ id: entry.id, isTop, kind, pop: (value) => stack.popEntry(entry.id, value), stack, setName }),
     [entry.id, isTop, kind, stack],
   );
-  const layerRef = useRef<HTMLDivElement | null>(null);
+  const layerRef = useRef<HTMLElement | null>(null);
   // MUI needs the element to portal into; it exists only after the first commit.
-  const [container, setContainer] = useState<HTMLDivElement | null>(null);
+  const [container, setContainer] = useState<HTMLElement | null>(null);
   const setLayer = useCallback(
-    (node: HTMLDivElement | null) => {
+    (node: HTMLElement | null) => {
       layerRef.current = node;
       if (kind !== 'page') setContainer(node);
     },
     [kind],
   );
-  useFocusHandOver(layerRef, isTop, kind === 'page', index === 0);
+  const isPage = kind === 'page';
+  const title = usePageTitle(layerRef, isPage && name === null);
+  useFocusHandOver(layerRef, isTop, isPage, index === 0, title);
 
   const content = <EntryView render={entry.render} />;
 
+  // Each page is the screen's main landmark, named by its title; its app bar is then part of it.
+  const Tag = isPage ? 'main' : 'div';
   return (
-    <div
+    <Tag
       ref={setLayer}
       data-entry={entry.options.name}
-      tabIndex={kind === 'page' ? -1 : undefined}
+      data-entry-id={entry.id}
+      // The target of "Skip to content" (which then moves focus further in).
+      id={isTopPage ? 'content' : undefined}
+      aria-label={isPage && name !== null ? name : undefined}
+      aria-labelledby={isPage && name === null && title ? title.id : undefined}
+      tabIndex={isPage ? -1 : undefined}
       inert={!isTop}
       aria-hidden={isTop ? undefined : true}
       style={{
@@ -139,7 +156,7 @@ function Layer({ entry, stack, index, isTop, hidden }: LayerProps) {
           )
         )}
       </RouteContext.Provider>
-    </div>
+    </Tag>
   );
 }
 
@@ -179,10 +196,16 @@ const EntryView = memo(function EntryView({ render }: { render: () => unknown })
   return <>{render() as ReactNode}</>;
 });
 
-// Moves focus into a pushed page when it comes on top, and back to where it
-// was when a page is uncovered; an inert page cannot hold focus. The first
-// screen leaves focus where the browser put it.
-function useFocusHandOver(layer: RefObject<HTMLDivElement | null>, isTop: boolean, isPage: boolean, isFirst: boolean) {
+// Moves focus to a pushed page's title (or the page) when it comes on top, and
+// back to where it was when a page is uncovered; an inert page cannot hold
+// focus. The first screen leaves focus where the browser put it.
+function useFocusHandOver(
+  layer: RefObject<HTMLElement | null>,
+  isTop: boolean,
+  isPage: boolean,
+  isFirst: boolean,
+  title: HTMLElement | null,
+) {
   const saved = useRef<HTMLElement | null>(null);
   const mounted = useRef(false);
   useLayoutEffect(() => {
@@ -199,8 +222,107 @@ function useFocusHandOver(layer: RefObject<HTMLDivElement | null>, isTop: boolea
     if ((firstRun && isFirst) || node.contains(doc.activeElement)) return;
     const back = saved.current;
     saved.current = null;
-    (back && node.contains(back) ? back : node).focus({ preventScroll: true });
-  }, [layer, isTop, isPage, isFirst]);
+    (back && node.contains(back) ? back : (title ?? node)).focus({ preventScroll: true });
+  }, [layer, isTop, isPage, isFirst, title]);
+
+  // A page whose code was still on its way got focus on its layer; its title takes it once drawn.
+  useLayoutEffect(() => {
+    const node = layer.current;
+    if (node && title && isTop && !isFirst && node.ownerDocument.activeElement === node) title.focus({ preventScroll: true });
+  }, [layer, title, isTop, isFirst]);
+}
+
+let titleIds = 0;
+
+// The page's first level-one heading, which names its landmark and takes focus
+// when the page is pushed. A lazily loaded page draws it later, so the layer is
+// watched until it appears.
+function usePageTitle(layer: RefObject<HTMLElement | null>, wanted: boolean): HTMLElement | null {
+  const [title, setTitle] = useState<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    const node = layer.current;
+    if (!node || !wanted) return;
+    const find = () => {
+      const h1 = node.querySelector<HTMLElement>('h1');
+      if (!h1 || h1.closest('[data-entry]') !== node) return false;
+      if (!h1.id) h1.id = `page-title-${++titleIds}`;
+      // Focusable from script only, so focus can land on it without adding a Tab stop.
+      if (!h1.hasAttribute('tabindex')) h1.tabIndex = -1;
+      setTitle(h1);
+      return true;
+    };
+    if (find()) return;
+    const observer = new MutationObserver(() => {
+      if (find()) observer.disconnect();
+    });
+    observer.observe(node, { childList: true, subtree: true });
+    return () => observer.disconnect();
+  }, [layer, wanted]);
+  return wanted ? title : null;
+}
+
+// Escape acts as back on a pushed page, as the Escape of a dialog or sheet
+// already does; on the root screen there is nothing to close.
+function useEscapeCloses(stack: NavigationStack) {
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
+      const top = stack.top;
+      if (!top || stack.entries.length < 2 || (top.options.kind ?? 'page') !== 'page') return;
+      event.preventDefault();
+      void stack.maybePop();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [stack]);
+}
+
+const SKIP_LINK_HIDDEN = {
+  position: 'absolute',
+  zIndex: 2147483647,
+  top: 8,
+  left: 8,
+  padding: '12px 16px',
+  background: colors.primary,
+  color: '#fff',
+  borderRadius: 4,
+  font: '500 14px Roboto, Helvetica, Arial, sans-serif',
+  textDecoration: 'none',
+} as const;
+
+/** The first Tab stop: moves focus past the top screen's app bar to its content. */
+function SkipLink({ stack }: { stack: NavigationStack }) {
+  const [shown, setShown] = useState(false);
+  return (
+    <a
+      href="#content"
+      onFocus={() => setShown(true)}
+      onBlur={() => setShown(false)}
+      onClick={(event) => {
+        // Not a real jump: a fragment change would add a history entry, which back would then pop.
+        event.preventDefault();
+        const layer = document.getElementById('content');
+        if (layer && stack.top && layer.dataset.entryId === String(stack.top.id)) skipTarget(layer).focus();
+      }}
+      style={shown ? SKIP_LINK_HIDDEN : { ...SKIP_LINK_HIDDEN, clipPath: 'inset(50%)', width: 1, height: 1, padding: 0, overflow: 'hidden', whiteSpace: 'nowrap' }}
+    >
+      Skip to content
+    </a>
+  );
+}
+
+const TABBABLE = 'a[href], button:not([disabled]), input:not([disabled]):not([type=hidden]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** Where "Skip to content" lands in `layer`: a marked target, else the first control after its app bar, else the layer. */
+export function skipTarget(layer: HTMLElement): HTMLElement {
+  const marked = layer.querySelector<HTMLElement>('[data-skip-target]');
+  if (marked) return marked;
+  const header = layer.querySelector('header');
+  for (const el of layer.querySelectorAll<HTMLElement>(TABBABLE)) {
+    if (el.closest('[inert]') || (header && header.contains(el))) continue;
+    return el;
+  }
+  return layer;
 }
 
 /** This entry's route: its id, whether it is on top, and pop for closing itself. */

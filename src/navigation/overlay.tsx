@@ -14,7 +14,7 @@ export interface OverlayProps {
 }
 
 export function Overlay({ entry, stack, isTop, container, children }: OverlayProps) {
-  const { dismissible = true } = entry.options;
+  const { dismissible = true, label } = entry.options;
   const onClose = (_event: unknown, reason: 'backdropClick' | 'escapeKeyDown') => {
     if (!isTop) return;
     if (reason === 'escapeKeyDown') void stack.maybePop();
@@ -31,13 +31,14 @@ export function Overlay({ entry, stack, isTop, container, children }: OverlayPro
   } as const;
   if (entry.options.kind === 'sheet') {
     return (
-      <Drawer {...common} anchor="bottom">
+      <Drawer {...common} anchor="bottom" slotProps={{ paper: { 'aria-label': label } }}>
         {children}
       </Drawer>
     );
   }
   return (
-    <Dialog {...common} maxWidth={false} slotProps={{ paper: { sx: DIALOG_PAPER } }}>
+    // Without a label the dialog is named by its DialogTitle.
+    <Dialog {...common} maxWidth={false} slotProps={{ paper: { sx: DIALOG_PAPER, 'aria-label': label } }}>
       {children}
     </Dialog>
   );

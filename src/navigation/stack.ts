@@ -13,6 +13,8 @@ export interface EntryOptions {
   onWillPop?: () => boolean | Promise<boolean>;
   /** For tests and debugging. */
   name?: string;
+  /** Dialogs and sheets without a title of their own: what assistive technology announces them as. */
+  label?: string;
 }
 
 export interface StackEntry {

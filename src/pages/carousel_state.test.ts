@@ -5,6 +5,7 @@ import {
   CarouselState,
   UPLOAD_YOUR_PHOTO,
   WAIT_FOR_STYLES,
+  slideLabel,
   viewportFraction,
   type CarouselMember,
   type CarouselParams,
@@ -61,6 +62,16 @@ describe('viewportFraction', () => {
     { ratio: 2.4, fraction: 0.1 }, // a wide desktop window: never zero or negative
   ])('width/height $ratio → $fraction', ({ ratio, fraction }) => {
     expect(viewportFraction(ratio)).toBeCloseTo(fraction, 3);
+  });
+});
+
+describe('slideLabel', () => {
+  it.each([
+    { index: 2, total: 20, title: 'Watercolor', label: '3 of 20, Watercolor' },
+    { index: 0, total: 1, title: '', label: '1 of 1' }, // a record without a short title
+    { index: 4, total: 40, title: '  Ink  ', label: '5 of 40, Ink' },
+  ])('$index of $total, "$title" → "$label"', ({ index, total, title, label }) => {
+    expect(slideLabel(index, total, title)).toBe(label);
   });
 });
 

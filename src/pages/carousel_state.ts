@@ -3,6 +3,7 @@
 import type { Template } from '../models/template';
 import type { GenerationRequest } from './generateData_state';
 import { Configs } from '../utils/configs';
+import { ToolOptionsState } from '../fragments/tool_options_state';
 
 export type CarouselMember = 'prompt' | 'remix' | 'avatar';
 
@@ -59,7 +60,16 @@ export function viewportFraction(screenAspectRatio: number): number {
   return Math.min(1, Math.max(0.1, fraction));
 }
 
-export class CarouselState {
+/**
+ * A slide's name for assistive technology, "3 of 20, Watercolor": its place among
+ * the items loaded so far, then its title (left out when the catalogue gave none).
+ */
+export function slideLabel(index: number, total: number, title: string): string {
+  const place = `${index + 1} of ${total}`;
+  return title.trim() ? `${place}, ${title.trim()}` : place;
+}
+
+export class CarouselState extends ToolOptionsState {
   readonly path: string;
   items: Template[];
   /** The next catalogue page to ask for. */
@@ -71,14 +81,8 @@ export class CarouselState {
    */
   position: number;
   readonly startIndex: number;
-  isRemix: boolean;
-  remixStrength: number;
-  aspectIndex = 0;
-  styleIndex = 0;
-  styleUuid = '';
 
   private open = true;
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     readonly member: CarouselMember,
@@ -86,22 +90,15 @@ export class CarouselState {
     private readonly deps: CarouselDeps,
     private readonly app: CarouselAppValues,
   ) {
+    super(
+      member === 'remix' || (member === 'prompt' && app.remixMode > 0),
+      member === 'remix' ? app.lastStyleStrength : app.lastFaceStyleStrength,
+    );
     this.path = params.path ?? (member === 'prompt' ? '' : DEFAULT_PATHS[member]);
     this.items = [...(params.items ?? [])];
     this.pageKey = params.page ?? 0;
     this.startIndex = params.index ?? 0;
     this.position = this.startIndex;
-    this.isRemix = member === 'remix' || (member === 'prompt' && app.remixMode > 0);
-    this.remixStrength = member === 'remix' ? app.lastStyleStrength : app.lastFaceStyleStrength;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  private changed(): void {
-    for (const listener of this.listeners) listener();
   }
 
   /** Records the opening and asks for a page at once when the opener's items are used up. */
@@ -114,7 +111,7 @@ export class CarouselState {
 
   dispose(): void {
     this.open = false;
-    this.listeners.clear();
+    this.dropListeners();
   }
 
   get currentItem(): Template | null {
@@ -149,27 +146,6 @@ export class CarouselState {
         // A failed page is not reported; the next settle on the last item asks for the following one.
       },
     );
-  }
-
-  setRemix(value: boolean): void {
-    this.isRemix = value;
-    this.changed();
-  }
-
-  setAspectIndex(index: number): void {
-    this.aspectIndex = index;
-    this.changed();
-  }
-
-  selectStyle(index: number, uuid: string): void {
-    this.styleIndex = index;
-    this.styleUuid = uuid;
-    this.changed();
-  }
-
-  setRemixStrength(value: number): void {
-    this.remixStrength = value;
-    this.changed();
   }
 
   /** The generate button. */

@@ -18,7 +18,7 @@ import VideoCameraBackSharp from '@mui/icons-material/VideoCameraBackSharp';
 import PhotoSizeSelectLarge from '@mui/icons-material/PhotoSizeSelectLarge';
 import FindReplace from '@mui/icons-material/FindReplace';
 import { ReactCompareSlider } from 'react-compare-slider';
-import { appState } from '../main';
+import { appState } from '../app_state';
 import { CallService } from '../helpers/service';
 import { DialogService } from '../helpers/dialog';
 import { FilesService } from '../helpers/files';
@@ -329,6 +329,8 @@ async function takeAway(state: GenerateDataState, address: string): Promise<stri
   }
 }
 
+const ACTION_ICON = { width: 48, height: 48 } as const;
+
 /**
  * `stored`: a kept result to open instead of a first run; `joins`: the creation
  * the results join (a replace of a kept picture, "Try again").
@@ -355,19 +357,21 @@ export function GenerateData({ request, stored, joins }: { request: GenerationRe
 
   return (
     <PageFrame
+      label={state.showResult ? 'Result' : 'Generating'}
       actions={
         state.showResult && (
           <>
-            <IconButton color="inherit" aria-label="Zoom" onClick={openZoom}>
+            {/* Side by side, so each is a whole 48 px target; the last keeps its place at the edge. */}
+            <IconButton color="inherit" aria-label="Zoom" sx={ACTION_ICON} onClick={openZoom}>
               <ZoomIn />
             </IconButton>
-            <IconButton color="inherit" aria-label="Download" onClick={() => void takeAway(state, result.result).then((url) => FilesService.download(url))}>
+            <IconButton color="inherit" aria-label="Download" sx={ACTION_ICON} onClick={() => void takeAway(state, result.result).then((url) => FilesService.download(url))}>
               <Download />
             </IconButton>
-            <IconButton color="inherit" aria-label="Share" onClick={() => void takeAway(state, result.result).then((url) => FilesService.share(url))}>
+            <IconButton color="inherit" aria-label="Share" sx={ACTION_ICON} onClick={() => void takeAway(state, result.result).then((url) => FilesService.share(url))}>
               <Share />
             </IconButton>
-            <IconButton color="inherit" aria-label="Report" edge="end" onClick={() => DialogService.report(result.uuid)}>
+            <IconButton color="inherit" aria-label="Report" edge="end" sx={{ ...ACTION_ICON, mr: '-16px' }} onClick={() => DialogService.report(result.uuid)}>
               <Report />
             </IconButton>
           </>

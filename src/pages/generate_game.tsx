@@ -1,7 +1,7 @@
 // The runner game of the waiting view, loaded on demand. Its best score comes from and
 // goes back to the app-wide value, so it survives from one generation to the next.
 import { useEffect, useState } from 'react';
-import { appState } from '../main';
+import { appState } from '../app_state';
 import { LoaderGame } from '../loader_game/loader_game';
 import { LoaderGameView } from '../loader_game/loaderGameView';
 

@@ -114,7 +114,7 @@ function Tile({ item, state, first, onOpen, onMenu }: { item: CreationSummary; s
           >
             <Replay sx={{ fontSize: 40, mb: '4px' }} />
             <Typography sx={{ fontSize: 14, fontWeight: 500 }}>Not finished</Typography>
-            <Typography sx={{ fontSize: 12, color: colors.primaryTint }}>Tap to try again</Typography>
+            <Typography sx={{ fontSize: 12, color: colors.primaryMuted }}>Tap to try again</Typography>
           </Box>
         ) : thumb ? (
           <img

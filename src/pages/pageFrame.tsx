@@ -1,16 +1,31 @@
 // The frame of every pushed screen: an app bar with the way back, an optional
 // title and actions, and the body under it.
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Toolbar from '@mui/material/Toolbar';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import Box from '@mui/material/Box';
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import { useNavigator } from '../navigation/host';
+import { useNavigator, useRoute } from '../navigation/host';
 
-export function PageFrame({ title, actions, children }: { title?: string; actions?: ReactNode; children: ReactNode }) {
+export interface PageFrameProps {
+  /** Shown in the app bar; it also names the screen. */
+  title?: string;
+  /** Names a screen that shows no title. */
+  label?: string;
+  actions?: ReactNode;
+  children: ReactNode;
+}
+
+export function PageFrame({ title, label, actions, children }: PageFrameProps) {
   const stack = useNavigator();
+  const { setName } = useRoute();
+  useEffect(() => {
+    if (title || !label) return;
+    setName(label);
+    return () => setName(null);
+  }, [title, label, setName]);
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <AppBar position="static">

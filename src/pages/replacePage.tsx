@@ -14,6 +14,7 @@ import { PainterFallback } from './_drawPage';
 import { PageFrame } from './pageFrame';
 import { ReplaceState } from './replace_state';
 import { GenerateImageButton, outlinedField } from './sketchPage';
+import { TOUCH_ROW } from '../utils/theme';
 
 // The painter is loaded on demand.
 const ImagePainter = lazy(() => import('../helpers/painter/imagePainter'));
@@ -75,7 +76,7 @@ export function ReplacePage({ image, joins }: { image: string; joins?: Promise<s
         <Box
           role="group"
           aria-label="Suggestions"
-          sx={{ height: 35, flexShrink: 0, display: 'flex', alignItems: 'center', gap: '5px', overflowX: 'auto', overflowY: 'hidden', scrollbarWidth: 'none' }}
+          sx={{ ...TOUCH_ROW, height: 35, flexShrink: 0, display: 'flex', alignItems: 'center', gap: '5px', overflowX: 'auto', overflowY: 'hidden', scrollbarWidth: 'none' }}
         >
           {Configs.appReplaceLabels.map((label, i) => (
             <Chip key={`${i}:${label}`} label={label} variant="outlined" onClick={() => state.selectLabel(label)} sx={{ flexShrink: 0 }} />

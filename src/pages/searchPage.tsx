@@ -1,18 +1,17 @@
 // Finding prompt styles by a free text or a configured label; a tapped match
 // opens the prompt carousel on it, carrying the search along.
-import { useCallback, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import { appState } from '../main';
+import { appState } from '../app_state';
 import { Api } from '../helpers/api';
-import type { Template } from '../models/template';
 import { useNavigator } from '../navigation/host';
 import { Configs } from '../utils/configs';
-import { CatalogTile, LabelChips, PagedCatalogGrid, SearchField, useSubscription } from '../fragments/pagedCatalogGrid';
+import { LabelChips, PagedCatalogGrid, SearchField, useCatalogTiles, useSubscription } from '../fragments/pagedCatalogGrid';
 import { defaultSleep } from '../fragments/paging_state';
 import { CarouselPrompt } from '../navigation/screens';
 import { SearchState } from './search_state';
@@ -28,22 +27,7 @@ export function SearchPage() {
     return () => state.dispose();
   }, [state]);
 
-  const cell = useCallback(
-    (item: Template, index: number) => (
-      <CatalogTile
-        src={item.thumb}
-        title={item.title}
-        captionSize={8}
-        look="centre"
-        onTap={() => {
-          const params = state.carouselParams(index);
-          void stack.push(() => <CarouselPrompt {...params} />, { name: 'carousel' });
-        }}
-      />
-    ),
-    [state, stack],
-  );
-  const onRefresh = useCallback(() => void state._onRefresh(true), [state]);
+  const grid = useCatalogTiles(state, CarouselPrompt, { picture: 'thumb', captionSize: 8, look: 'centre' });
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
@@ -59,7 +43,7 @@ export function SearchPage() {
       </AppBar>
       <Box sx={{ p: '8px', flexShrink: 0 }}>
         {/* Keyed by the search: a chosen label shows in the field, and deselecting it empties the field. */}
-        <SearchField key={state.filterVersion} value={state.searchText} height={38} onSubmit={(text) => state.submitText(text)} />
+        <SearchField key={state.filterVersion} value={state.searchText} height={38} touchAbove={1} onSubmit={(text) => state.submitText(text)} />
         {state.notice !== '' && (
           <Typography role="alert" sx={{ mt: '4px', fontSize: 12, color: 'error.main' }}>
             {state.notice}
@@ -67,18 +51,15 @@ export function SearchPage() {
         )}
       </Box>
       <Box sx={{ px: '7px', mb: '5px', flexShrink: 0 }}>
-        <LabelChips labels={state.labels} selected={state.selectedLabel} onTap={(i) => state.selectLabel(i)} />
+        <LabelChips labels={state.labels} selected={state.selectedLabel} onTap={(i) => state.selectLabel(i)} touchShift={1} />
       </Box>
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <PagedCatalogGrid
-          pagingController={state.pagingController}
-          refreshController={state.refreshController}
-          onRefresh={onRefresh}
+          {...grid}
           columns={appState.isWideScreen ? 5 : 3}
           spacing={10}
           childAspectRatio={2 / 3}
           padding={10}
-          itemBuilder={cell}
           label="Matches"
         />
       </Box>

@@ -13,7 +13,7 @@ import { FileImage } from '../helpers/images';
 import { useNavigator } from '../navigation/host';
 import { clearFileUrls, fileSystem } from '../platform/files';
 import { photoPicker } from '../platform/photo_picker';
-import { colors } from '../utils/theme';
+import { colors, fieldTouch } from '../utils/theme';
 import { AspectChips, StyleStrip, useStyles } from '../fragments/tool_options';
 import { DrawPage, GenerateData } from '../navigation/screens';
 import { PageFrame } from './pageFrame';
@@ -26,7 +26,7 @@ async function readAsset(path: string): Promise<Blob> {
 }
 
 export const outlinedField = {
-  '& .MuiOutlinedInput-root': { borderRadius: '5px', bgcolor: colors.fieldFill },
+  '& .MuiOutlinedInput-root': { borderRadius: '5px', bgcolor: colors.fieldFill, ...fieldTouch() },
   '& .MuiOutlinedInput-notchedOutline': { borderColor: '#000', borderWidth: '1px !important' },
   '& .MuiOutlinedInput-input': { p: '10px' },
   '& .MuiOutlinedInput-multiline': { p: '10px' },

@@ -1,17 +1,20 @@
 // The page the three style carousels share: catalogue styles one at a time with
 // their neighbours peeking in, paged further as the user reaches the end, and the
 // member's controls and generate button underneath.
-import { useEffect, useReducer, useState, type ReactNode } from 'react';
+import { useEffect, useReducer, useRef, useState, type FocusEvent, type KeyboardEvent, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import ArrowBack from '@mui/icons-material/ArrowBack';
+import NavigateBefore from '@mui/icons-material/NavigateBefore';
+import NavigateNext from '@mui/icons-material/NavigateNext';
 import PlayCircle from '@mui/icons-material/PlayCircle';
 import useEmblaCarousel from 'embla-carousel-react';
-import { appState } from '../main';
+import { appState } from '../app_state';
 import { Api } from '../helpers/api';
 import { DialogService } from '../helpers/dialog';
 import { NetworkImage, type PictureLoading } from '../helpers/images';
@@ -22,7 +25,7 @@ import { AspectChips, FaceStyleSlider, ModeButtons, StyleSlider, StyleStrip, use
 import { UploadStrip } from '../fragments/uploadStrip';
 import { UploadStripState } from '../fragments/upload_strip';
 import { openGeneration } from '../fragments/prompt';
-import { CarouselState, viewportFraction, type CarouselMember, type CarouselParams } from './carousel_state';
+import { CarouselState, slideLabel, viewportFraction, type CarouselMember, type CarouselParams } from './carousel_state';
 
 const TITLES: Record<CarouselMember, string> = {
   prompt: 'Ai Gallery',
@@ -85,76 +88,184 @@ export function StyleCarousel({ member, params }: { member: CarouselMember; para
 
 const CARD_MARGIN = 5;
 
+/** Heard, not seen: the live region that speaks for the step buttons. */
+const visuallyHidden = { position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' } as const;
+
 /** The card shown first is fetched first; its neighbours peek in, the others wait until they come near. */
 function cardLoading(fromStart: number): PictureLoading {
   if (fromStart === 0) return { loading: 'eager', fetchPriority: 'high' };
   return { loading: Math.abs(fromStart) === 1 ? 'eager' : 'lazy', fetchPriority: 'auto' };
 }
 
+/** The styles shown one at a time; by keyboard, arrow keys and the two buttons step through them. */
 function Carousel({ state }: { state: CarouselState }) {
   const fraction = viewportFraction(appState.screenAspectRatio);
   // The carousel spans the screen; a card is its share less the margins.
   const cardWidth = fraction * innerWidth - 2 * CARD_MARGIN;
-  const [viewportRef, embla] = useEmblaCarousel({ startIndex: state.startIndex, align: 'center', containScroll: false });
+  // Read before the first render, so the carousel is not made twice on opening.
+  const reduceMotion = useMediaQuery('(prefers-reduced-motion: reduce)', { noSsr: true });
+  const [viewportRef, embla] = useEmblaCarousel({
+    startIndex: state.startIndex,
+    align: 'center',
+    containScroll: false,
+    // Focus is handled below, for every way a slide gets it (Embla's own reacts to Tab only).
+    watchFocus: false,
+    // 0 makes every step a jump.
+    ...(reduceMotion ? { duration: 0 } : {}),
+  });
+  const [selected, setSelected] = useState(state.position);
+  const [announcement, setAnnouncement] = useState('');
+  const track = useRef<HTMLElement>(null);
 
   useEffect(() => {
     if (!embla) return;
     // "select" comes when a swipe is let go, "settle" only at the end of its animation.
-    const onSelect = () => state.selected(embla.selectedScrollSnap());
+    const onSelect = () => {
+      const i = embla.selectedScrollSnap();
+      state.selected(i);
+      setSelected(i);
+      // A focused slide is read out by its name; the live region speaks for the buttons and swipes.
+      const onSlide = track.current?.contains(document.activeElement) ?? false;
+      const item = state.items[i];
+      setAnnouncement(onSlide || !item ? '' : slideLabel(i, state.items.length, item.stitle));
+    };
     const onSettle = () => state.settled(embla.selectedScrollSnap());
+    // Dragging follows the finger; the glide to the card after letting go is skipped.
+    const onPointerUp = () => {
+      if (reduceMotion) embla.scrollTo(embla.selectedScrollSnap(), true);
+    };
     embla.on('select', onSelect);
     embla.on('settle', onSettle);
+    embla.on('pointerUp', onPointerUp);
     return () => {
       embla.off('select', onSelect);
       embla.off('settle', onSettle);
+      embla.off('pointerUp', onPointerUp);
     };
-  }, [embla, state]);
+  }, [embla, state, reduceMotion]);
+
+  const step = (by: -1 | 1, focusSlide: boolean) => {
+    if (!embla || state.items.length === 0) return;
+    const to = Math.min(Math.max(embla.selectedScrollSnap() + by, 0), state.items.length - 1);
+    embla.scrollTo(to, reduceMotion);
+    // The card is already in view: keep the browser from scrolling the clipped viewport itself.
+    if (focusSlide) (track.current?.children[to] as HTMLElement | undefined)?.focus({ preventScroll: true });
+  };
+
+  const onKeyDown = (e: KeyboardEvent) => {
+    const by = e.key === 'ArrowRight' ? 1 : e.key === 'ArrowLeft' ? -1 : 0;
+    if (by === 0) return;
+    e.preventDefault();
+    step(by, track.current?.contains(e.target as Node) ?? false);
+  };
+
+  // A screen reader may move focus to any slide: the carousel, and the generate button, follow it.
+  // A finger or a mouse focuses the card it lands on too; that focus is not visible, and moves nothing.
+  const onSlideFocus = (slide: HTMLElement, i: number) => {
+    if (!embla) return;
+    // The browser scrolls the clipped viewport to a focused card; Embla places the cards itself.
+    embla.rootNode().scrollLeft = 0;
+    if (slide.matches(':focus-visible') && i !== embla.selectedScrollSnap()) embla.scrollTo(i, reduceMotion);
+  };
 
   const picture = (item: Template) => (state.member === 'remix' ? item.sketch : item.preview);
 
   return (
     <Box
-      ref={viewportRef}
       role="region"
       aria-roledescription="carousel"
       aria-label="Style carousel"
-      sx={{ flex: 1, minHeight: 0, overflow: 'hidden', py: '10px' }}
+      onKeyDown={onKeyDown}
+      sx={{ flex: 1, minHeight: 0, position: 'relative' }}
     >
-      <Box sx={{ display: 'flex', height: '100%', touchAction: 'pan-y pinch-zoom' }}>
-        {state.items.map((item, i) => (
-          <Box
-            key={`${i}-${item.uuid}`}
-            role="group"
-            aria-roledescription="slide"
-            aria-label={item.stitle}
-            sx={{ flex: `0 0 ${fraction * 100}%`, minWidth: 0, height: '100%' }}
-          >
-            <Box sx={{ position: 'relative', m: `${CARD_MARGIN}px`, height: `calc(100% - ${2 * CARD_MARGIN}px)`, borderRadius: '10px', overflow: 'hidden', boxShadow: 1 }}>
-              <NetworkImage src={picture(item)} width={cardWidth} {...cardLoading(i - state.startIndex)} fit="cover" radius={10} alt={item.stitle} />
-              <Typography
-                sx={{
-                  position: 'absolute',
-                  left: 0,
-                  bottom: 0,
-                  maxWidth: 200,
-                  p: '6px 8px',
-                  color: '#fff',
-                  fontSize: 12,
-                  bgcolor: 'rgba(0,0,0,0.54)',
-                  display: '-webkit-box',
-                  WebkitLineClamp: 4,
-                  WebkitBoxOrient: 'vertical',
-                  overflow: 'hidden',
-                  borderTopRightRadius: '10px',
-                }}
-              >
-                {item.stitle}
-              </Typography>
+      <StepButton side="left" onClick={() => step(-1, false)} />
+      <Box ref={viewportRef} sx={{ height: '100%', overflow: 'hidden', py: '10px', boxSizing: 'border-box' }}>
+        <Box ref={track} sx={{ display: 'flex', height: '100%', touchAction: 'pan-y pinch-zoom' }}>
+          {state.items.map((item, i) => (
+            <Box
+              key={`${i}-${item.uuid}`}
+              role="group"
+              aria-roledescription="slide"
+              aria-label={slideLabel(i, state.items.length, item.stitle)}
+              // One stop for Tab: the card in view; the arrow keys reach the others.
+              tabIndex={i === selected ? 0 : -1}
+              onFocus={(e: FocusEvent<HTMLElement>) => {
+                if (e.target === e.currentTarget) onSlideFocus(e.currentTarget, i);
+              }}
+              sx={{
+                flex: `0 0 ${fraction * 100}%`,
+                minWidth: 0,
+                height: '100%',
+                outline: 'none',
+                // The ring sits in the card's margin, inside the clipped viewport.
+                '&:focus-visible': { outline: '3px solid', outlineColor: 'primary.main', outlineOffset: '-3px', borderRadius: '12px' },
+              }}
+            >
+              <Box sx={{ position: 'relative', m: `${CARD_MARGIN}px`, height: `calc(100% - ${2 * CARD_MARGIN}px)`, borderRadius: '10px', overflow: 'hidden', boxShadow: 1 }}>
+                <NetworkImage src={picture(item)} width={cardWidth} {...cardLoading(i - state.startIndex)} fit="cover" radius={10} alt={item.stitle} />
+                <Typography
+                  // The picture's text alternative and the slide's name already say it.
+                  aria-hidden
+                  sx={{
+                    position: 'absolute',
+                    left: 0,
+                    bottom: 0,
+                    maxWidth: 200,
+                    p: '6px 8px',
+                    color: '#fff',
+                    fontSize: 12,
+                    bgcolor: 'rgba(0,0,0,0.54)',
+                    display: '-webkit-box',
+                    WebkitLineClamp: 4,
+                    WebkitBoxOrient: 'vertical',
+                    overflow: 'hidden',
+                    borderTopRightRadius: '10px',
+                  }}
+                >
+                  {item.stitle}
+                </Typography>
+              </Box>
             </Box>
-          </Box>
-        ))}
+          ))}
+        </Box>
+      </Box>
+      <StepButton side="right" onClick={() => step(1, false)} />
+      <Box component="span" role="status" aria-live="polite" sx={visuallyHidden}>
+        {announcement}
       </Box>
     </Box>
+  );
+}
+
+/**
+ * "Previous style" / "Next style": shown only while focused from the keyboard, and
+ * letting touches through otherwise, so the carousel looks and swipes as before.
+ */
+function StepButton({ side, onClick }: { side: 'left' | 'right'; onClick(): void }) {
+  const next = side === 'right';
+  return (
+    <IconButton
+      aria-label={next ? 'Next style' : 'Previous style'}
+      onClick={onClick}
+      sx={{
+        position: 'absolute',
+        top: '50%',
+        ...(next ? { right: 8 } : { left: 8 }),
+        transform: 'translateY(-50%)',
+        zIndex: 1,
+        width: 48,
+        height: 48,
+        color: 'primary.main',
+        bgcolor: 'background.paper',
+        boxShadow: 2,
+        opacity: 0,
+        pointerEvents: 'none',
+        '&:hover': { bgcolor: 'background.paper' },
+        '&:focus-visible': { opacity: 1, pointerEvents: 'auto' },
+      }}
+    >
+      {next ? <NavigateNext /> : <NavigateBefore />}
+    </IconButton>
   );
 }
 

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { appState } from '../main';
+import { appState } from '../app_state';
 import { FilesService } from '../helpers/files';
 import { NavigationHost } from '../navigation/host';
 import { navigatorKey } from '../navigation/navigator_key';

@@ -44,7 +44,7 @@ export function VideoPage({ uuid, video }: { uuid: string; video: string }) {
   }, [src]);
 
   return (
-    <ResultFrame uuid={uuid} url={video} actionsSx={{ px: '20px' }}>
+    <ResultFrame label="Video" uuid={uuid} url={video} actionsSx={{ px: '20px' }}>
       <Box sx={{ position: 'relative', width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <video
           ref={player}
@@ -79,6 +79,8 @@ export interface ResultFrameProps {
   url: string;
   /** Padding of the Share/Download row. */
   actionsSx: object;
+  /** What the screen is called ("Zoom", "Video"). */
+  label: string;
   /** Space below the Share/Download row, in px. Default 0. */
   bottomGap?: number;
   /** The result, drawn in the area that takes the free height. */
@@ -86,9 +88,10 @@ export interface ResultFrameProps {
 }
 
 /** The page around a single result: app bar with back and report, the result area, Share at the left and Download at the right. */
-export function ResultFrame({ uuid, url, actionsSx, bottomGap = 0, children }: ResultFrameProps) {
+export function ResultFrame({ label, uuid, url, actionsSx, bottomGap = 0, children }: ResultFrameProps) {
   return (
     <PageFrame
+      label={label}
       actions={
         <IconButton edge="end" color="inherit" aria-label="Report" sx={{ width: 48, height: 48 }} onClick={() => DialogService.report(uuid)}>
           <ReportIcon />

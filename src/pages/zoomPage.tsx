@@ -54,7 +54,7 @@ const ZoomBox = lazy(async () => {
 
 export function ZoomPage({ uuid, image }: { uuid: string; image: string }) {
   return (
-    <ResultFrame uuid={uuid} url={image} actionsSx={{ px: '20px', py: '10px' }} bottomGap={10}>
+    <ResultFrame label="Zoom" uuid={uuid} url={image} actionsSx={{ px: '20px', py: '10px' }} bottomGap={10}>
       <Suspense fallback={<Loading />}>
         <ZoomBox image={image} />
       </Suspense>

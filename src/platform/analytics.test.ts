@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appState } from '../main';
+import { appState } from '../app_state';
 import { EventServerAnalytics } from './analytics';
 
 const originalEventUrl = appState.eventUrl;

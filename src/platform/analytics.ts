@@ -1,6 +1,6 @@
 // Named analytics events. There is no first-party Capacitor analytics plugin, so
 // every platform records events on the app's own event server.
-import { appState } from '../main';
+import { appState } from '../app_state';
 
 /** Records named analytics events. */
 export interface Analytics {

@@ -31,9 +31,74 @@ export class ThemeService {
 export const colors = {
   primary: argbToCss(PRIMARY),
   primaryTint: argbToCss(0x79112d4e),
+  /**
+   * The tint's look on white, opaque and darkened just enough for text: 4.5:1
+   * against white either way round (the primary at 64 % over white).
+   */
+  primaryMuted: '#66788d',
   canvas: argbToCss(0xfff9f7f7),
   fieldFill: argbToCss(0xb3ffffff),
 };
+
+/**
+ * A finger reaches a control over at least 48 x 48 px even where it is drawn
+ * smaller: an invisible box centred on it takes the touch, and nothing moves.
+ * Where two small controls stand close, `shiftX`/`shiftY` (px, at most half of
+ * what the control lacks) move the box off centre so the two do not overlap.
+ * It stands over neighbouring boxes that are not controls.
+ */
+export function touchTarget(shiftX = 0, shiftY = 0) {
+  return {
+    '&::after': {
+      content: '""',
+      position: 'absolute',
+      zIndex: 1,
+      top: '50%',
+      left: '50%',
+      width: 'max(100%, 48px)',
+      height: 'max(100%, 48px)',
+      transform: `translate(calc(-50% + ${shiftX}px), calc(-50% + ${shiftY}px))`,
+    },
+  } as const;
+}
+
+export const TOUCH_TARGET = touchTarget();
+
+/**
+ * A text field lower than 48 px: bands above and below it take a touch and
+ * focus the field (MUI focuses the input on a tap on its box). They stand
+ * outside the box, so a tap in the text still places the caret. `above` is the
+ * share of the missing height put above the field.
+ */
+export function fieldTouch(above = 0.5) {
+  const band = (share: number) => ({
+    content: '""',
+    position: 'absolute',
+    zIndex: 1,
+    left: 0,
+    right: 0,
+    height: `max(0px, calc((48px - 100%) * ${share}))`,
+  });
+  return {
+    '&::before': { ...band(above), bottom: '100%' },
+    '&::after': { ...band(1 - above), top: '100%' },
+  } as const;
+}
+
+/**
+ * For a scrolling row of controls lower than 48 px: a scroll box clips what
+ * stands out of it, so the row gets room above and below for the controls'
+ * touch areas, taken back by negative margins (nothing moves), and that room
+ * lets touches through to what lies under it.
+ */
+export const TOUCH_ROW = {
+  // The row's own size stays that of its content.
+  boxSizing: 'content-box',
+  p: '16px',
+  m: '-16px',
+  pointerEvents: 'none',
+  '& > *': { pointerEvents: 'auto' },
+} as const;
 
 function buildTheme() {
   const swatch = ThemeService.materialColor();
@@ -59,7 +124,11 @@ function buildTheme() {
           },
         },
       },
-      MuiButton: { styleOverrides: { root: { minHeight: 40 } } },
+      MuiButton: { styleOverrides: { root: { minHeight: 40, ...TOUCH_TARGET } } },
+      MuiIconButton: { styleOverrides: { root: TOUCH_TARGET } },
+      MuiChip: { styleOverrides: { clickable: TOUCH_TARGET } },
+      // The track is a few px high; the whole 48 px band across it moves the thumb.
+      MuiSlider: { styleOverrides: { root: { '&::after': { content: '""', position: 'absolute', zIndex: 1, left: 0, right: 0, top: '50%', height: 48, transform: 'translateY(-50%)' } } } },
     },
   });
 }

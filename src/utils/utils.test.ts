@@ -79,7 +79,7 @@ describe('Utils.getTKN', () => {
 
   beforeEach(async () => {
     const { settings } = await import('../settings');
-    const { appState } = await import('../main');
+    const { appState } = await import('../app_state');
     settings.tokenKeyPrefix = PREFIX;
     settings.premium = '0';
     appState.deviceToken = 'fcm:device-1';
@@ -101,7 +101,7 @@ describe('Utils.getTKN', () => {
 
   it('carries an empty device while no push token has arrived, and the premium flag', async () => {
     const { settings } = await import('../settings');
-    const { appState } = await import('../main');
+    const { appState } = await import('../app_state');
     appState.deviceToken = '';
     settings.premium = '1';
     const claims = JSON.parse(parts(await Utils.getTKN(CALL)).claims);

@@ -1,7 +1,7 @@
 // Stored data, call tokens, picture text, diagnostics and analytics shared by the whole app.
 import { keyValueStore } from '../platform/preferences';
 import { analytics } from '../platform/analytics';
-import { appState } from '../main';
+import { appState } from '../app_state';
 import { Api } from '../helpers/api';
 import { settings } from '../settings';
 import { fileSystem, MissingFileError } from '../platform/files';
