@@ -31,7 +31,7 @@ interface Lhr {
   runWarnings: string[];
   runtimeError?: { message: string };
   configSettings: { formFactor: string; throttlingMethod: string; throttling: Record<string, number>; screenEmulation: Record<string, unknown> };
-  categories: { performance: { score: number | null } };
+  categories: Record<'performance' | 'accessibility' | 'best-practices', { score: number | null }>;
   audits: Record<string, Audit>;
 }
 interface PuppeteerPage {
@@ -73,6 +73,10 @@ async function loadTools(): Promise<Tools> {
 
 interface Figures {
   score: number;
+  accessibility: number;
+  bestPractices: number;
+  /** The audits that cost the two scores above points. */
+  failing: string;
   lcp: number;
   tbt: number;
   cls: number;
@@ -115,7 +119,7 @@ async function oneRun(tools: Tools, url: string, returning: boolean, shot: strin
       await page.evaluate(() => localStorage.setItem('lumafold.is_second_open', '1'), undefined);
       await (await page.createCDPSession()).send('Network.clearBrowserCache');
     }
-    const result = await tools.lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] }, undefined, page);
+    const result = await tools.lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility', 'best-practices'] }, undefined, page);
     if (!result) throw new Error('Lighthouse returned no result');
     const { lhr } = result;
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
@@ -164,8 +168,15 @@ async function oneRun(tools: Tools, url: string, returning: boolean, shot: strin
     const longest = task
       ? `${(task.duration as number).toFixed(0)} ms at ${(task.startTime as number).toFixed(0)} ms in ${String(task.url).replace(url, '/')} (${tasks.length} long tasks listed)`
       : 'none';
+    const score = (id: keyof Lhr['categories']) => Math.round((lhr.categories[id].score ?? 0) * 100);
+    const failing = Object.entries(lhr.audits)
+      .filter(([, audit]) => (audit as { score?: number | null }).score === 0 && (audit as { scoreDisplayMode?: string }).scoreDisplayMode === 'binary')
+      .map(([id]) => id);
     return {
-      score: Math.round((lhr.categories.performance.score ?? 0) * 100),
+      score: score('performance'),
+      accessibility: score('accessibility'),
+      bestPractices: score('best-practices'),
+      failing: failing.join(', ') || 'none',
       lcp: a('largest-contentful-paint'),
       tbt: a('total-blocking-time'),
       cls: a('cumulative-layout-shift'),
@@ -205,15 +216,16 @@ async function warmServer(tools: Tools, url: string): Promise<void> {
 const ms = (v: number) => `${(v / 1000).toFixed(2)} s`;
 
 function report(label: string, runs: Figures[], paintName: string) {
-  const m = (k: Exclude<keyof Figures, 'longest'>) => median(runs.map((r) => r[k]));
+  const m = (k: Exclude<keyof Figures, 'longest' | 'failing'>) => median(runs.map((r) => r[k]));
   console.log(`\n## ${label}: medians of ${runs.length}`);
   for (const [i, r] of runs.entries()) {
     console.log(
       `run ${i + 1}: score ${r.score}, LCP ${ms(r.lcp)}, TBT ${r.tbt.toFixed(0)} ms, CLS ${r.cls.toFixed(3)}, FCP ${ms(r.fcp)}, SI ${ms(r.si)}, ` +
         `${kb(r.before)} in ${r.requestsBefore} requests before ${paintName} (${r.paint.toFixed(0)} ms observed), ${kb(r.total)} in all; ` +
-        `longest task ${r.longest}`,
+        `longest task ${r.longest}; accessibility ${r.accessibility}, best practices ${r.bestPractices} (failing: ${r.failing})`,
     );
   }
+  console.log(`accessibility: ${m('accessibility')}, best practices: ${m('bestPractices')} (targets 100 each)`);
   console.log(`performance score: ${m('score')} (target at least 95)`);
   console.log(`largest contentful paint: ${ms(m('lcp'))} (target at most 2.5 s)`);
   console.log(`total blocking time: ${m('tbt').toFixed(0)} ms (target at most 150 ms)`);
