@@ -107,7 +107,11 @@ function bytesBefore(lhr: Lhr, paint: number): { bytes: number; requests: number
   return { bytes: started.reduce((sum, r) => sum + ((r.transferSize as number) ?? 0), 0), requests: started.length };
 }
 
-async function oneRun(tools: Tools, url: string, returning: boolean, shot: string, describe = false): Promise<Figures> {
+// The performance runs gather nothing else: the other categories' gatherers would change what they measure.
+const PERFORMANCE = ['performance'];
+const OTHERS = ['accessibility', 'best-practices'];
+
+async function oneRun(tools: Tools, url: string, returning: boolean, shot: string, describe = false, categories = PERFORMANCE): Promise<Figures> {
   const chrome = await tools.launch({ chromePath: chromePath(), chromeFlags: ['--headless=new', ...CHROME_ARGS], logLevel: 'silent' });
   try {
     const browser = await tools.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null });
@@ -119,7 +123,7 @@ async function oneRun(tools: Tools, url: string, returning: boolean, shot: strin
       await page.evaluate(() => localStorage.setItem('lumafold.is_second_open', '1'), undefined);
       await (await page.createCDPSession()).send('Network.clearBrowserCache');
     }
-    const result = await tools.lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility', 'best-practices'] }, undefined, page);
+    const result = await tools.lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: categories }, undefined, page);
     if (!result) throw new Error('Lighthouse returned no result');
     const { lhr } = result;
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
@@ -155,9 +159,9 @@ async function oneRun(tools: Tools, url: string, returning: boolean, shot: strin
     await browser.disconnect();
 
     const a = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
-    const observedLcp = lhr.audits.metrics.details!.items![0].observedLargestContentfulPaint as number;
+    const observedLcp = (lhr.audits.metrics?.details?.items?.[0].observedLargestContentfulPaint as number | undefined) ?? NaN;
     const paint = shown.shell ?? observedLcp;
-    const { bytes, requests } = bytesBefore(lhr, paint);
+    const { bytes, requests } = categories === PERFORMANCE ? bytesBefore(lhr, paint) : { bytes: NaN, requests: 0 };
     const tasks = [...(lhr.audits['long-tasks']?.details?.items ?? [])].sort((x, y) => (y.duration as number) - (x.duration as number));
     if (process.env.BENCH_VERBOSE) {
       // The largest paint's element and its phases (time to first byte, load delay, load time, render delay).
@@ -168,7 +172,7 @@ async function oneRun(tools: Tools, url: string, returning: boolean, shot: strin
     const longest = task
       ? `${(task.duration as number).toFixed(0)} ms at ${(task.startTime as number).toFixed(0)} ms in ${String(task.url).replace(url, '/')} (${tasks.length} long tasks listed)`
       : 'none';
-    const score = (id: keyof Lhr['categories']) => Math.round((lhr.categories[id].score ?? 0) * 100);
+    const score = (id: keyof Lhr['categories']) => Math.round((lhr.categories[id]?.score ?? 0) * 100);
     const failing = Object.entries(lhr.audits)
       .filter(([, audit]) => (audit as { score?: number | null }).score === 0 && (audit as { scoreDisplayMode?: string }).scoreDisplayMode === 'binary')
       .map(([id]) => id);
@@ -215,23 +219,24 @@ async function warmServer(tools: Tools, url: string): Promise<void> {
 
 const ms = (v: number) => `${(v / 1000).toFixed(2)} s`;
 
-function report(label: string, runs: Figures[], paintName: string) {
+function report(label: string, runs: Figures[], paintName: string, others: Figures) {
   const m = (k: Exclude<keyof Figures, 'longest' | 'failing'>) => median(runs.map((r) => r[k]));
   console.log(`\n## ${label}: medians of ${runs.length}`);
   for (const [i, r] of runs.entries()) {
     console.log(
       `run ${i + 1}: score ${r.score}, LCP ${ms(r.lcp)}, TBT ${r.tbt.toFixed(0)} ms, CLS ${r.cls.toFixed(3)}, FCP ${ms(r.fcp)}, SI ${ms(r.si)}, ` +
         `${kb(r.before)} in ${r.requestsBefore} requests before ${paintName} (${r.paint.toFixed(0)} ms observed), ${kb(r.total)} in all; ` +
-        `longest task ${r.longest}; accessibility ${r.accessibility}, best practices ${r.bestPractices} (failing: ${r.failing})`,
+        `longest task ${r.longest}`,
     );
   }
-  console.log(`accessibility: ${m('accessibility')}, best practices: ${m('bestPractices')} (targets 100 each)`);
+
   console.log(`performance score: ${m('score')} (target at least 95)`);
   console.log(`largest contentful paint: ${ms(m('lcp'))} (target at most 2.5 s)`);
   console.log(`total blocking time: ${m('tbt').toFixed(0)} ms (target at most 150 ms)`);
   console.log(`cumulative layout shift: ${m('cls').toFixed(3)}`);
   console.log(`first contentful paint: ${ms(m('fcp'))}; speed index: ${ms(m('si'))}`);
   console.log(`bytes before ${paintName}: ${kb(m('before'))} (target at most 400 KB); all bytes: ${kb(m('total'))}`);
+  console.log(`accessibility: ${others.accessibility}, best practices: ${others.bestPractices} (targets 100 each; one run of their own; failing audits: ${others.failing})`);
 }
 
 export async function run() {
@@ -250,8 +255,10 @@ export async function run() {
       returning.push(await oneRun(tools, server.url, true, path.join(SHOTS, `lighthouse-home-shell-${i + 1}.png`), i === 0));
       first.push(await oneRun(tools, server.url, false, path.join(SHOTS, `lighthouse-first-start-${i + 1}.png`)));
     }
-    report('home shell of a returning user (cold HTTP cache)', returning, "the home shell's first paint");
-    report('first start (the introduction)', first, 'the largest contentful paint');
+    const othersReturning = await oneRun(tools, server.url, true, path.join(SHOTS, 'lighthouse-home-shell-others.png'), false, OTHERS);
+    const othersFirst = await oneRun(tools, server.url, false, path.join(SHOTS, 'lighthouse-first-start-others.png'), false, OTHERS);
+    report('home shell of a returning user (cold HTTP cache)', returning, "the home shell's first paint", othersReturning);
+    report('first start (the introduction)', first, 'the largest contentful paint', othersFirst);
     console.log(`\nfinal screenshots: ${SHOTS}/lighthouse-*.png`);
   } finally {
     await server.close();

@@ -144,32 +144,6 @@ test('the tabs in view get WebP or AVIF tiles at their size, first rows first, a
   expect(await layoutShift(page)).toBeLessThan(0.001);
 });
 
-test('the Gallery asks for its first screen once, while the shell is built, at the addresses its pictures show', async ({ page, launch }) => {
-  const stack = await launch();
-  const asked = new Map<string, number>();
-  page.on('request', (r) => {
-    if (r.url().includes(PICTURES)) asked.set(r.url(), (asked.get(r.url()) ?? 0) + 1);
-  });
-  await openReturning(page, stack.url);
-  const gallery = page.getByRole('tabpanel', { name: 'Gallery' });
-  await expect(gallery.getByRole('region').first()).toBeVisible();
-  await picturesInView(page, visibleTab);
-  // The rows' pictures in view (the banners choose from a srcset and are left to the page).
-  const rows = await gallery.evaluate((tab) =>
-    [...tab.querySelectorAll<HTMLImageElement>('section img')]
-      .filter((img) => {
-        const r = img.getBoundingClientRect();
-        return r.top < innerHeight && r.left < innerWidth;
-      })
-      .map((img) => img.currentSrc),
-  );
-  const preloaded = await page.evaluate(() => [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="image"]')].map((l) => l.href));
-  expect(rows.length).toBeGreaterThan(0);
-  expect(new Set(preloaded)).toEqual(new Set(rows));
-  // A preload at another address than its picture's would fetch the picture twice.
-  for (const url of rows) expect(asked.get(url), url).toBe(1);
-});
-
 test.describe(() => {
   // Requests a service worker makes are not held back by page.route.
   test.use({ serviceWorkers: 'block' });

@@ -18,15 +18,14 @@ import { navigatorKey } from './navigation/navigator_key';
 import { afterPaint } from './navigation/idle';
 import { SnackBarHost } from './navigation/snackbar';
 import { Home } from './home';
-import { preloadGalleryPictures } from './fragments/home';
 import { Intro, introPages } from './intro';
-
-// An "intro" key with an empty list has no page to show.
-const isHomeFirst = () => appState.isSecondOpen || introPages(Configs.appData).length === 0;
 
 /** The first screen, chosen once when the stack is created. */
 export function firstScreen() {
-  return isHomeFirst() ? <Home /> : <Intro />;
+  if (appState.isSecondOpen) return <Home />;
+  // An "intro" key with an empty list has no page to show.
+  if (introPages(Configs.appData).length > 0) return <Intro />;
+  return <Home />;
 }
 
 export function App() {
@@ -44,8 +43,6 @@ export function App() {
 export async function renderRoot(element: HTMLElement): Promise<void> {
   document.title = 'LumaFold';
   document.documentElement.lang = 'en-US';
-  // The Gallery's first pictures load while the shell is built.
-  if (isHomeFirst()) preloadGalleryPictures(Configs.appData);
   const root = createRoot(element);
   // No StrictMode: screens start real work (generation runs) in effects, which must run once.
   flushSync(() => root.render(<App />));

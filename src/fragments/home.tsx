@@ -127,34 +127,6 @@ function blockPictureUrl(src: string, height: number, width: number | undefined)
   return imageUrlAtWidth(src, pictureWidth(width ?? height * WIDEST_PROPORTIONS));
 }
 
-/**
- * Starts fetching the pictures of the Gallery's first screen while the shell is
- * still being built, at the addresses its pictures will ask for. The largest go
- * first: one of them is the page's largest paint, and a connection serves a few
- * requests at a time.
- */
-export function preloadGalleryPictures(doc: JsonObject): void {
-  const parts = getBLocks(doc);
-  const wanted: Array<{ url: string; area: number }> = [];
-  galleryPlaces(parts).forEach((place, i) => {
-    const part = parts[i];
-    if (part.kind !== 'block') return;
-    const height = blockHeight(part.block.mode);
-    place.items.forEach(({ left, width }, j) => {
-      const url = onFirstScreen(place.top, left) ? blockPictureUrl(part.block.items[j].thumb, height, width) : null;
-      if (url) wanted.push({ url, area: height * (width ?? height) });
-    });
-  });
-  for (const { url } of wanted.sort((x, y) => y.area - x.area)) {
-    const link = document.createElement('link');
-    link.rel = 'preload';
-    link.as = 'image';
-    link.href = url;
-    link.fetchPriority = 'high';
-    document.head.append(link);
-  }
-}
-
 export function HomeFragment() {
   const stack = useNavigator();
   // The document is fixed for the run; it is read on each build all the same.
