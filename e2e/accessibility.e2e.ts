@@ -3,11 +3,7 @@
 // at least 48 x 48 px, measured with elementFromPoint from its centre outwards.
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import sharp from 'sharp';
-import { test, expect, snap, openPromptTab, pressBack } from './fixtures';
+import { test, expect, snap, openPromptTab, photoFile, pressBack } from './fixtures';
 
 /** A control whose hit area is too small, and the size it has. */
 interface SmallTarget {
@@ -86,16 +82,7 @@ async function showTab(page: Page, name: string): Promise<Locator> {
   return panel;
 }
 
-const photo = async () => {
-  const file = path.join(mkdtempSync(path.join(tmpdir(), 'lumafold-a11y-')), 'photo.jpg');
-  writeFileSync(
-    file,
-    await sharp({ create: { width: 640, height: 480, channels: 3, background: { r: 40, g: 120, b: 200 } } })
-      .jpeg()
-      .toBuffer(),
-  );
-  return file;
-};
+const photo = () => photoFile('photo.jpg', { background: '#2878c8', disc: '' });
 
 test('first start, the introduction, every home tab, the drawer, its dialog, search and the exit prompt', async ({ page, launch }) => {
   const stack = await launch();
