@@ -4,7 +4,7 @@
 import type { Locator, Page, Request } from '@playwright/test';
 import Database from 'better-sqlite3';
 import path from 'node:path';
-import { test, expect, snap } from './fixtures';
+import { test, expect, snap, swipeLeft } from './fixtures';
 
 type Tab = 'Gallery' | 'Ai Tools' | 'Remix' | 'Avatar';
 
@@ -63,16 +63,6 @@ async function pullDown(page: Page, target: Locator) {
   await cdp.detach();
 }
 
-/** A drag to the left by most of a card: the carousel settles on the next item. */
-async function swipeLeft(page: Page, carousel: Locator) {
-  const box = (await carousel.boundingBox())!;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width * 0.8, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + box.width * (0.8 - i * 0.06), y);
-  await page.mouse.up();
-}
-
 test('Gallery shows every block with its caption and height, then the banners; an avatar item opens its carousel, whose end loads page 1', async ({
   page,
   launch,
@@ -117,7 +107,7 @@ test('Gallery shows every block with its caption and height, then the banners; a
   expect(blockPages()).toEqual([]);
 
   for (let i = 3; i < block.items.length; i++) {
-    await swipeLeft(page, carousel);
+    await swipeLeft(page, (await carousel.boundingBox())!);
     await expect(slides.nth(i)).toBeInViewport({ ratio: 0.9 });
   }
   await expect.poll(blockPages).toEqual([[1, block.label]]);

@@ -1,7 +1,7 @@
 // The style carousels against the stand-in servers. The tabs that open them come
 // later, so a probe page built from the app's modules pushes them as an opener would.
 import type { Page } from '@playwright/test';
-import { test, expect, snap, photoFile } from './fixtures';
+import { test, expect, snap, photoFile, swipeLeft } from './fixtures';
 import { buildProbe, PROBE_PRELUDE, ROOT } from './probe';
 
 const SCRIPT =
@@ -108,30 +108,13 @@ test('a swipe that settles on the last item asks for the next page, and the new 
   await page.waitForTimeout(500);
   expect(asked).toEqual([]);
 
-  // A drag to the left by most of a card.
-  const box = (await carousel.boundingBox())!;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width * 0.8, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + box.width * (0.8 - i * 0.06), y);
-  await page.mouse.up();
+  await swipeLeft(page, (await carousel.boundingBox())!);
   await expect.poll(() => asked).toEqual([1]);
   await expect(slides(page)).toHaveCount(page0.length + page1.length);
   await expect(slides(page).nth(20)).toHaveAccessibleName(`21 of ${page0.length + page1.length}, ${page1[0].stitle}`);
 });
 
 /** One finger dragging across `box` from right to left, through the browser's own touch input. */
-async function swipeLeft(page: Page, box: { x: number; y: number; width: number; height: number }) {
-  const cdp = await page.context().newCDPSession(page);
-  const y = box.y + box.height / 2;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + box.width * 0.8, y }] });
-  for (let i = 1; i <= 10; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: box.x + box.width * (0.8 - i * 0.06), y }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
 for (const { member, button, list, photo } of [
   { member: 'prompt' as const, button: 'Ai GENERATE', list: 'prompts', photo: false },
   { member: 'remix' as const, button: 'Ai GENERATE REMIX', list: 'remixes', photo: true },
@@ -168,18 +151,11 @@ test('a swipe begun on a card whose picture is still loading ends where the fing
   await open(page, stack.url, 'prompt', { items, page: 1, path: '/api/ai-app/prompts?do=1' }, 'prompts');
   const first = slides(page).first();
   await expect(first.getByRole('progressbar')).toBeVisible();
-  const box = (await first.boundingBox())!;
-  const y = box.y + box.height / 2;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + box.width / 2, y }] });
   // The indicator under the finger gives way to the picture mid-swipe.
-  release();
-  await expect.poll(() => first.getByRole('img').first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
-  for (let i = 1; i <= 10; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: box.x + box.width * (0.5 - i * 0.05), y }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
+  await swipeLeft(page, (await first.boundingBox())!, 0.5, async () => {
+    release();
+    await expect.poll(() => first.getByRole('img').first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+  });
   // Lifted, the carousel comes to rest on the next card instead of following a finger that is gone.
   const region = page.getByRole('region', { name: 'Style carousel' });
   const rest = () => region.evaluate((el) => [...el.querySelectorAll('*')].map((c) => getComputedStyle(c).transform).find((t) => t !== 'none') ?? 'none');

@@ -192,3 +192,25 @@ export async function photoFile(name = 'photo.jpg', o: PhotoOptions = {}): Promi
   writeFileSync(file, await picture.toBuffer());
   return file;
 }
+
+interface Point {
+  x: number;
+  y: number;
+}
+
+/** One finger pressed at the first point, moved through the rest and lifted, through the browser's own touch input; `pressed` runs while it is down. */
+export async function touchDrag(page: Page, points: Point[], pressed?: () => Promise<void>): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [points[0]] });
+  await pressed?.();
+  for (const p of points.slice(1)) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [p] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** A swipe of one finger to the left across most of `box` (a carousel settles on its next item), starting `from` of its width in. */
+export function swipeLeft(page: Page, box: Point & { width: number; height: number }, from = 0.8, pressed?: () => Promise<void>): Promise<void> {
+  const y = box.y + box.height / 2;
+  const points = Array.from({ length: 11 }, (_, i) => ({ x: box.x + box.width * (from - i * 0.06), y }));
+  return touchDrag(page, points, pressed);
+}

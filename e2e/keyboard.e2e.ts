@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { test, expect, snap } from './fixtures';
+import { test, expect, snap, swipeLeft } from './fixtures';
 
 /** Presses Tab until `target` has the focus; fails after `max` presses. */
 async function tabTo(page: Page, target: Locator, max = 80) {
@@ -159,17 +159,6 @@ test('for touch users the carousel is as before: a tap where the hidden buttons 
   await expect(carousel.getByRole('status')).toHaveText('');
 });
 
-/** A swipe of one finger to the left by more than half a card, through the browser's own touch input. */
-async function flickLeft(page: Page, carousel: Locator) {
-  const box = (await carousel.boundingBox())!;
-  const y = box.y + box.height / 2;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + box.width * 0.8, y }] });
-  for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: box.x + box.width * (0.8 - i * 0.05), y }] });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
 for (const reducedMotion of ['no-preference', 'reduce'] as const) {
   for (const way of ['Arrow Right', 'flick'] as const) {
     test(`carousel step by ${way}, reduced motion ${reducedMotion}: ${reducedMotion === 'reduce' ? 'lands at once' : 'glides'}`, async ({ page, launch }) => {
@@ -181,7 +170,7 @@ for (const reducedMotion of ['no-preference', 'reduce'] as const) {
         const first = carousel.getByRole('group').first().getByRole('img');
         await expect.poll(() => first.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
         await offCentreAfter(carousel, 1, 'touchend');
-        await flickLeft(page, carousel);
+        await swipeLeft(page, (await carousel.boundingBox())!);
       } else {
         await tabTo(page, carousel.getByRole('group').first());
         await offCentreAfter(carousel, 1, 'keydown');
