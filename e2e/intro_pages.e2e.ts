@@ -8,6 +8,8 @@ import { test, expect, snap, type Stack } from './fixtures';
 
 const pager = (page: Page) => page.getByLabel('Introduction');
 
+const HEADLINES = ['Make art from words', 'Remix your photos', 'Become anyone'];
+
 /** Horizontal distance between the page dots' centre and the control bar's centre. */
 const dotsOffCentre = (page: Page) =>
   page.getByTestId('intro-dot-active').evaluate((dot) => {
@@ -41,6 +43,8 @@ for (const viewport of [
       await expect(picture).toHaveJSProperty('complete', true);
       expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
       expect(await dotsOffCentre(page)).toBeLessThanOrEqual(0.5);
+      // The headline drawn into the picture is also text a screen reader reads.
+      await expect(page.getByRole('group', { name: `${n} of 3` }).getByRole('heading')).toHaveText(HEADLINES[n - 1]);
       await snap(page, `intro-${viewport.width}x${viewport.height}-page-${n}`);
       if (n < 3) await page.getByRole('button', { name: 'Next page' }).tap();
     }

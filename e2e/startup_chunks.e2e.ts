@@ -17,7 +17,8 @@ async function openReturning(page: Page, url: string) {
   await expect(page.getByRole('button', { name: 'Gallery', exact: true })).toBeVisible();
 }
 
-const panel = (page: Page, name: string) => page.getByRole('tabpanel', { name });
+// Tabs out of view are hidden until a swipe brings them in; they are still there.
+const panel = (page: Page, name: string) => page.getByRole('tabpanel', { name, includeHidden: true });
 
 test('only the shown tab loads before the first paint; the hidden tabs load theirs when idle, unshown', async ({ page, launch }) => {
   const stack = await launch();
@@ -31,6 +32,9 @@ test('only the shown tab loads before the first paint; the hidden tabs load thei
     .poll(async () => (await asked()).map((r) => r.path))
     .toEqual(expect.arrayContaining(['/api/ai-app/styles', '/api/ai-app/prompts', '/api/ai-app/remixes', '/api/ai-app/avatars']));
   await expect(page.getByRole('button', { name: 'Gallery', exact: true })).toHaveClass(/Mui-selected/);
+  // Mounted but out of view, they paint nothing until a swipe or a tap brings them in.
+  for (const name of ['Prompt', 'Ai Tools', 'Remix', 'Avatar']) await expect(panel(page, name)).toBeHidden();
+  await expect(panel(page, 'Gallery')).toBeVisible();
 
   // The shell's marked element, as Element Timing saw it paint.
   const shell = await page.evaluate(async () => {
@@ -75,13 +79,16 @@ test('a swipe shows the next tab while the finger still moves, before the shell 
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at(0)] });
   for (let i = 1; i <= 6; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at(i)] });
-  await expect(panel(page, 'Remix').getByRole('list', { name: 'Remix styles' })).toBeAttached();
+  // Painted, not only mounted: the compositor moves it in before the page hears of the swipe.
+  await expect(panel(page, 'Remix').getByRole('list', { name: 'Remix styles' })).toBeVisible();
   await snap(page, 'startup-swipe-midway');
   // On past the middle, so the swipe settles on "Remix".
   for (let i = 7; i <= 12; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at(i)] });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
   await expect(page.getByRole('button', { name: 'Remix', exact: true })).toHaveClass(/Mui-selected/);
+  // At rest again, the tab swiped away from is hidden.
+  await expect(panel(page, 'Ai Tools')).toBeHidden();
 });
 
 test('a pushed screen comes from its own chunk: the bare frame while it loads, then the screen', async ({ page, launch }) => {

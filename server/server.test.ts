@@ -31,6 +31,7 @@ const TEMPLATE_KEYS = ['uuid', 'title', 'stitle', 'prompt', 'image', 'preview', 
 
 interface Home {
   intro: string[];
+  intro_titles: Array<{ title: string; subtitle: string }>;
   blocks: Array<{ mode: string; title: string; label: string; items: Array<Record<string, unknown>> }>;
   tools_home: Array<{ image: string; action: string; width?: number; height?: number }>;
   tools: Array<{ image: string; action: string; width?: number; height?: number }>;
@@ -79,6 +80,8 @@ describe('API server', () => {
     expect(res.status).toBe(200);
     const home = (await res.json()) as Home;
     expect(home.intro).toHaveLength(3);
+    // The headlines drawn into the pictures, as text for assistive technology.
+    expect(home.intro_titles.map((t) => t.title)).toEqual(['Make art from words', 'Remix your photos', 'Become anyone']);
     expect(home.blocks.map((b) => b.mode)).toEqual(['square', 'landscape', 'avatar', 'remix', 'wide']);
     for (const block of home.blocks) {
       expect(typeof block.title).toBe('string');

@@ -202,17 +202,42 @@ export function Home() {
 
   const openCreations = () => void stack.push(() => <MyCreations openPrompt={() => state.bottomTapped(PROMPT_TAB)} />, { name: 'creations' });
 
+  // Tabs out of view are hidden (not painted, no text on screen) while the pages
+  // rest; from the first touch to the end of a swipe every tab may be drawn, as
+  // the compositor scrolls the neighbour in before the page hears of it.
+  const touching = useRef(false);
+  const setMoving = (moving: boolean) => {
+    const el = pagesRef.current;
+    if (el) el.toggleAttribute('data-moving', moving);
+  };
+  const settleSoon = () => {
+    clearTimeout(settleTimer.current);
+    settleTimer.current = setTimeout(() => {
+      const el = pagesRef.current;
+      if (!el || el.clientWidth === 0) return;
+      state.pageChanged(Math.round(el.scrollLeft / el.clientWidth));
+      if (!touching.current) setMoving(false);
+    }, 80);
+  };
   const onScroll = () => {
     const el = pagesRef.current;
     if (!el || el.clientWidth === 0) return;
+    setMoving(true);
     // Every tab that scrolls into view is drawn at once, not when the swipe settles.
     const at = el.scrollLeft / el.clientWidth;
     state.mountTabs(Math.floor(at), Math.ceil(at));
+    settleSoon();
+  };
+  const onTouchStart = () => {
+    touching.current = true;
+    setMoving(true);
     clearTimeout(settleTimer.current);
-    settleTimer.current = setTimeout(() => {
-      if (el.clientWidth === 0) return;
-      state.pageChanged(Math.round(el.scrollLeft / el.clientWidth));
-    }, 80);
+    // A swipe may bring a neighbour into view: have it ready before it moves.
+    state.mountTabs(state.currentIndex - 1, state.currentIndex + 1);
+  };
+  const onTouchEnd = () => {
+    touching.current = false;
+    settleSoon();
   };
   useEffect(() => () => clearTimeout(settleTimer.current), []);
 
@@ -277,10 +302,12 @@ export function Home() {
       <Box
         ref={pagesRef}
         onScroll={onScroll}
-        // A swipe may bring a neighbour into view: have it ready before it moves.
-        onTouchStart={() => state.mountTabs(state.currentIndex - 1, state.currentIndex + 1)}
+        onTouchStart={onTouchStart}
+        onTouchEnd={onTouchEnd}
+        onTouchCancel={onTouchEnd}
         data-testid="home-pages"
         sx={{
+          '&:not([data-moving]) > [inert]': { visibility: 'hidden' },
           flex: 1,
           minHeight: 0,
           display: 'flex',

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configDocument } from '../config/index';
 import { startTestServer } from '../testing';
-import { PAGE_SIZE, listStyles, listTemplates } from './db';
+import Database from 'better-sqlite3';
+import { PAGE_SIZE, homeRows, listStyles, listTemplates, openCatalogue } from './db';
 import { openCatalogueData, type Catalogue } from './index';
 import { buildSeed, type TemplateKind } from './seed';
 
@@ -157,6 +158,29 @@ describe('first start', () => {
     } finally {
       await again.close();
       rmSync(dirA, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('introduction texts', () => {
+  it('reach a catalogue file from before they existed, with the next seed', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumafold-intro-'));
+    try {
+      const file = join(dir, 'catalogue.sqlite');
+      const old = new Database(file);
+      old.exec("CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL); CREATE TABLE intro (position INTEGER PRIMARY KEY, image TEXT NOT NULL); INSERT INTO meta VALUES ('seed_version', 'older'); INSERT INTO intro VALUES (0, 'intro-1.png');");
+      old.close();
+      const db = openCatalogue(file, seed);
+      try {
+        const home = homeRows(db);
+        expect(home.intro).toEqual(seed.intro);
+        expect(home.introTitles[0]).toEqual({ title: 'Make art from words', subtitle: 'Type an idea, get a picture' });
+        expect(home.introTitles).toHaveLength(seed.intro.length);
+      } finally {
+        db.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

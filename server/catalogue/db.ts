@@ -51,6 +51,7 @@ export interface BlockRow {
 
 export interface HomeRows {
   intro: string[];
+  introTitles: Array<{ title: string; subtitle: string }>;
   blocks: BlockRow[];
   tools_home: Array<{ image: string; action: string }>;
   tools: Array<{ image: string; action: string }>;
@@ -105,7 +106,7 @@ CREATE TABLE IF NOT EXISTS tools (
   image TEXT NOT NULL,
   PRIMARY KEY (list, position)
 );
-CREATE TABLE IF NOT EXISTS intro (position INTEGER PRIMARY KEY, image TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS intro (position INTEGER PRIMARY KEY, image TEXT NOT NULL, title TEXT NOT NULL DEFAULT '', subtitle TEXT NOT NULL DEFAULT '');
 `;
 
 const TEMPLATE_COLUMNS = 't.uuid, t.title, t.stitle, t.prompt, t.image, t.preview, t.thumb, t.sketch';
@@ -116,6 +117,9 @@ export function openCatalogue(file: string, seed: Seed): CatalogueDb {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  // Catalogues from before the introduction's texts: the next seed fills them.
+  const introColumns = db.prepare("SELECT name FROM pragma_table_info('intro')").pluck().all() as string[];
+  if (!introColumns.includes('title')) db.exec("ALTER TABLE intro ADD COLUMN title TEXT NOT NULL DEFAULT ''; ALTER TABLE intro ADD COLUMN subtitle TEXT NOT NULL DEFAULT ''");
   const stored = db.prepare('SELECT value FROM meta WHERE key = ?').pluck().get('seed_version');
   if (stored !== seed.version) writeSeed(db, seed);
   return db;
@@ -133,7 +137,7 @@ function writeSeed(db: CatalogueDb, seed: Seed): void {
     'INSERT INTO block_items (block_id, position, template_id, thumb) VALUES (?, ?, (SELECT id FROM templates WHERE uuid = ?), ?)',
   );
   const insertTool = db.prepare('INSERT INTO tools (list, position, action, image) VALUES (?, ?, ?, ?)');
-  const insertIntro = db.prepare('INSERT INTO intro (position, image) VALUES (?, ?)');
+  const insertIntro = db.prepare('INSERT INTO intro (position, image, title, subtitle) VALUES (?, ?, ?, ?)');
 
   db.transaction(() => {
     for (const table of ['block_items', 'blocks', 'template_labels', 'templates', 'styles', 'tools', 'intro']) {
@@ -150,7 +154,7 @@ function writeSeed(db: CatalogueDb, seed: Seed): void {
     });
     seed.tools.forEach((t, i) => insertTool.run('tools', i, t.action, t.image));
     seed.toolsHome.forEach((t, i) => insertTool.run('tools_home', i, t.action, t.image));
-    seed.intro.forEach((image, i) => insertIntro.run(i, image));
+    seed.intro.forEach((image, i) => insertIntro.run(i, image, seed.introTitles[i]?.title ?? '', seed.introTitles[i]?.subtitle ?? ''));
     db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run('seed_version', seed.version);
   })();
 }
@@ -237,6 +241,7 @@ export function homeRows(db: CatalogueDb): HomeRows {
   const tools = db.prepare('SELECT image, action FROM tools WHERE list = ? ORDER BY position');
   return {
     intro: db.prepare('SELECT image FROM intro ORDER BY position').pluck().all() as string[],
+    introTitles: db.prepare('SELECT title, subtitle FROM intro ORDER BY position').all() as HomeRows['introTitles'],
     blocks: blocks.map(({ id, mode, title, label }) => ({ mode, title, label, items: blockItems(db, id) })),
     tools_home: tools.all('tools_home') as HomeRows['tools_home'],
     tools: tools.all('tools') as HomeRows['tools'],

@@ -85,6 +85,7 @@ export async function registerCatalogue(app: FastifyInstance, opts: CatalogueOpt
     const home = homeRows(db);
     return reply.header('Cache-Control', CACHE_CONTROL.home).send({
       intro: home.intro.map((name) => url(origin, name)),
+      intro_titles: home.introTitles,
       blocks: home.blocks.map((b) => ({ mode: b.mode, title: b.title, label: b.label, items: b.items.map((t) => sized(template(origin, t), t.thumb)) })),
       tools_home: home.tools_home.map((t) => sized({ image: url(origin, t.image), action: t.action }, t.image)),
       tools: home.tools.map((t) => sized({ image: url(origin, t.image), action: t.action }, t.image)),

@@ -59,6 +59,11 @@ export interface ToolRecord {
   image: string;
 }
 
+export interface IntroTitle {
+  title: string;
+  subtitle: string;
+}
+
 export interface Seed {
   styles: StyleRecord[];
   templates: TemplateRecord[];
@@ -66,6 +71,8 @@ export interface Seed {
   tools: ToolRecord[];
   toolsHome: ToolRecord[];
   intro: string[];
+  /** Each introduction page's headline and subtitle as text (the picture draws them), in the order of `intro`. */
+  introTitles: IntroTitle[];
   pictures: PictureJob[];
   /** Changes whenever any record or picture of the seed changes. */
   version: string;
@@ -262,7 +269,15 @@ export function buildSeed(): Seed {
     }),
   );
 
-  const content = { styles, templates, blocks, tools, toolsHome, intro, pictures: [...pictures.values()] };
+  const introTitles = INTRO.map(({ title, subtitle }) => ({ title: spoken(title), subtitle: spoken(subtitle) }));
+
+  const content = { styles, templates, blocks, tools, toolsHome, intro, introTitles, pictures: [...pictures.values()] };
   const version = createHash('sha1').update(JSON.stringify({ ART_REVISION, content })).digest('hex').slice(0, 16);
   return { ...content, version };
+}
+
+/** The lettering is in capitals; read aloud, capitals can be spelled out letter by letter. */
+function spoken(text: string): string {
+  const lower = text.toLowerCase();
+  return lower.charAt(0).toUpperCase() + lower.slice(1);
 }

@@ -511,7 +511,7 @@ const tileStyles = (
       '.lf-tile:focus-visible': { outline: `2px solid ${colors.primary}`, outlineOffset: -2 },
       '.lf-tile-picture': { position: 'absolute', inset: 0, display: 'block' },
       '.lf-tile-picture img': { display: 'block', width: '100%', height: '100%', visibility: 'hidden' },
-      '.lf-tile-picture[data-state="loaded"] img': { visibility: 'visible' },
+      '.lf-tile-picture[data-state="loaded"] img': { visibility: 'inherit' },
       '.lf-tile-picture[data-state="error"] img': { display: 'none' },
       '.lf-tile-picture[data-state="loading"]::after': {
         content: '""',

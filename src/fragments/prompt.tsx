@@ -328,7 +328,7 @@ function TileImage({ src, slot }: { src: string; slot: PictureSlot }) {
           }}
           onLoad={() => setState('loaded')}
           onError={() => setState('error')}
-          style={{ ...TILE_IMAGE, visibility: state === 'loaded' ? 'visible' : 'hidden' }}
+          style={{ ...TILE_IMAGE, visibility: state === 'loaded' ? 'inherit' : 'hidden' }}
         />
       )}
     </>

@@ -126,7 +126,7 @@ export function ToolBanner({ tool, onTap, loading = LAZY }: { tool: ToolEntry; o
           onError={() => setStatus('error')}
           style={
             size
-              ? { display: 'block', width: '100%', height: '100%', objectFit: 'cover', borderRadius: 5, visibility: shown ? 'visible' : 'hidden' }
+              ? { display: 'block', width: '100%', height: '100%', objectFit: 'cover', borderRadius: 5, visibility: shown ? 'inherit' : 'hidden' }
               : shown
                 ? { display: 'block', width: '100%', height: 'auto', borderRadius: 5 }
                 : // Laid out but unseen over the slot: a lazy picture without a box would never load.

@@ -20,7 +20,7 @@ describe('NetworkImage', () => {
 
     fireEvent.load(img() as HTMLImageElement);
     expect(screen.queryByRole('progressbar')).toBeNull();
-    expect(screen.getByRole('img', { name: 'Result' }).style.visibility).toBe('visible');
+    expect(screen.getByRole('img', { name: 'Result' }).style.visibility).toBe('inherit');
   });
 
   it('shows the broken-picture placeholder when loading fails', () => {

@@ -230,7 +230,8 @@ function Picture({ sources, failed, attributes, fit = 'contain', radius = 0, alt
             width: '100%',
             height: '100%',
             objectFit: fit,
-            visibility: shown === 'loaded' ? 'visible' : 'hidden',
+            // inherit, not visible: a hidden tab hides its pictures too.
+            visibility: shown === 'loaded' ? 'inherit' : 'hidden',
           }}
         />
       )}
