@@ -12,6 +12,7 @@ const all: Record<string, () => Promise<void>> = {
   lighthouse: async () => (await import('./lighthouse')).run(),
   creations: async () => (await import('./creations')).run(),
   abuse: async () => (await import('./abuse')).run(),
+  scale: async () => (await import('./scale')).run(),
 };
 
 const names = process.argv.slice(2).filter((a) => !a.startsWith('-'));

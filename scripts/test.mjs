@@ -4,10 +4,13 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { ensureNodeModules, childEnv, root } from './ensure-deps.mjs';
 import { ensureChromium } from './find-chromium.mjs';
+import { ensureRedis } from './find-redis.mjs';
 import { buildIfStale } from './build-if-stale.mjs';
 
 ensureNodeModules();
 const env = childEnv({ CHROME_PATH: ensureChromium() });
+// The queue-mode protocol tests start a redis-server of their own.
+env.REDIS_SERVER = ensureRedis();
 
 function step(title, cmd, args) {
   console.log(`\n== ${title}`);

@@ -4,7 +4,9 @@
 // it listens and keeps its data, so several instances can run side by side
 // (each on a data folder of its own: the first to start owns it). LOG_LEVEL and
 // PUBLIC_URL set the log's detail and the base of absolute addresses; the
-// limits on what one client may ask are read in limits.ts.
+// limits on what one client may ask are read in limits.ts. With REDIS_URL the
+// generation root runs in queue mode, with WORKERS engine workers in this
+// process (generation/redis.ts, generation/worker.ts).
 
 import { accessSync, constants, mkdirSync, realpathSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -17,6 +19,7 @@ import { registerCatalogue } from './catalogue/index';
 import { registerConfig } from './config/index';
 import { registerEvents } from './events/index';
 import { generationRoot } from './generation/index';
+import { closeOnSignals } from './generation/worker';
 import { registerApiCors, isApiPath, registerPublicOrigin, registerNoSniff } from './http';
 import { limitsFromEnv, type Limits } from './limits';
 import { loggerOptions, parseLogLevel, RequestLog, type LogLevel } from './log';
@@ -178,20 +181,7 @@ async function main(): Promise<void> {
     publicUrl,
   });
   console.log(`LumaFold is running at ${server.url}`);
-  let closing = false;
-  const stop = () => {
-    if (closing) return;
-    closing = true;
-    server.close().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        console.error(err);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  closeOnSignals(() => server.close());
 }
 
 function isMain(): boolean {

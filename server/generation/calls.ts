@@ -14,7 +14,7 @@ export const RESTARTED = 'The server restarted during the job. Try again.';
 export const EXPIRED = 'This call was never started. Try again.';
 
 /** Failed calls are kept this long for their answer, then removed. */
-const FAILED_KEPT_MS = 24 * 3600 * 1000;
+export const FAILED_KEPT_MS = 24 * 3600 * 1000;
 
 export type CallState = 'announced' | 'running' | 'done' | 'failed';
 
@@ -53,24 +53,44 @@ CREATE TABLE IF NOT EXISTS calls (
 CREATE INDEX IF NOT EXISTS calls_by_state ON calls (state, announced_at);
 `;
 
+/** A value now (the embedded store) or later (a store over the network). */
+export type Awaitable<T> = T | Promise<T>;
+
+/**
+ * Where calls live: SQLite in DATA_DIR (embedded) or Redis (queue mode, shared
+ * by every API node and worker). Every change is one atomic step of the store.
+ */
 export interface CallStore {
-  get(id: string): CallRow | undefined;
+  get(id: string): Awaitable<CallRow | undefined>;
   /** The finished call that made the result `uuid`. */
-  byResult(uuid: string): CallRow | undefined;
+  byResult(uuid: string): Awaitable<CallRow | undefined>;
   /** Record a verify; false when the call id is already past announcing. */
-  announce(id: string, tool: string, inputs: object, at: number): boolean;
-  /** Move a call to running (creating it when `allowNew`); false when it was started before. */
-  start(id: string, tool: string, inputs: object, at: number, allowNew: boolean): 'started' | 'used' | 'unknown';
-  finish(id: string, result: { uuid: string; image: string; video: string | null }, at: number): void;
-  fail(id: string, error: string, at: number): void;
+  announce(id: string, tool: string, inputs: object, at: number): Awaitable<boolean>;
+  /** Move a call to running (creating it when `allowNew`) for `device`; "used" when it was started before. */
+  start(id: string, tool: string, inputs: object, at: number, allowNew: boolean, device: string): Awaitable<'started' | 'used' | 'unknown'>;
+  /** Record the result of a running call; false (and nothing changed) when it is no longer running, e.g. finished by another attempt. */
+  finish(id: string, result: { uuid: string; image: string; video: string | null }, at: number): Awaitable<boolean>;
+  fail(id: string, error: string, at: number): Awaitable<void>;
   /** Expire calls announced before `announcedBefore` and never started, and remove failed calls finished a day before `now`. */
+  sweep(now: number, announcedBefore: number): Awaitable<void>;
+  close(): Awaitable<void>;
+}
+
+/** The embedded store answers at once, so its callers (and tests) need not wait. */
+export interface SqliteCalls extends CallStore {
+  get(id: string): CallRow | undefined;
+  byResult(uuid: string): CallRow | undefined;
+  announce(id: string, tool: string, inputs: object, at: number): boolean;
+  start(id: string, tool: string, inputs: object, at: number, allowNew: boolean): 'started' | 'used' | 'unknown';
+  finish(id: string, result: { uuid: string; image: string; video: string | null }, at: number): boolean;
+  fail(id: string, error: string, at: number): void;
   sweep(now: number, announcedBefore: number): void;
   /** Every media file a call refers to. */
   mediaFiles(): Set<string>;
   close(): void;
 }
 
-export function openCalls(file: string): CallStore {
+export function openCalls(file: string): SqliteCalls {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   // WAL with NORMAL loses at most the last commits on power loss, never consistency.
@@ -121,7 +141,7 @@ export function openCalls(file: string): CallStore {
     },
     start: (id, tool, inputs, at, allowNew) => start(id, tool, JSON.stringify(inputs), at, allowNew),
     finish(id, result, at) {
-      finish.run(result.uuid, result.image, result.video, at, id);
+      return finish.run(result.uuid, result.image, result.video, at, id).changes === 1;
     },
     fail(id, error, at) {
       fail.run(error, at, id);

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -32,7 +32,7 @@ interface Stack {
 const ROOMY: Partial<Limits> = { jobsPerDevice: 1000, execPerMinute: 10_000, verifyPerMinute: 10_000 };
 
 async function startStack(
-  o: { engine?: Engine; delayMs?: number; concurrency?: number; dataDir?: string; limits?: Partial<Limits>; logStream?: NodeJS.WritableStream } = {},
+  o: { engine?: Engine; delayMs?: number; concurrency?: number; dataDir?: string; mediaDir?: string; limits?: Partial<Limits>; logStream?: NodeJS.WritableStream } = {},
 ): Promise<Stack> {
   const dataDir = o.dataDir ?? mkdtempSync(join(tmpdir(), 'lumafold-gen-'));
   let gen: Generation | undefined;
@@ -40,7 +40,7 @@ async function startStack(
     { roots: ['generation'], dataDir, limits: { ...DEFAULT_LIMITS, ...ROOMY, ...o.limits }, logStream: o.logStream, logLevel: o.logStream ? 'info' : 'silent' },
     {
       generation: async (a, ctx) => {
-        gen = await registerGeneration(a, ctx, { keyPrefix: PREFIX, delayMs: o.delayMs ?? 150, now: () => NOW, engine: o.engine, concurrency: o.concurrency ?? 2 });
+        gen = await registerGeneration(a, ctx, { keyPrefix: PREFIX, delayMs: o.delayMs ?? 150, now: () => NOW, engine: o.engine, concurrency: o.concurrency ?? 2, mediaDir: o.mediaDir });
       },
     },
   );
@@ -223,6 +223,25 @@ describe('generation server', () => {
     });
   });
 
+  it.each([
+    { name: 'its exec rate', limits: { execPerMinute: 1 }, text: /Too many requests/ },
+    { name: 'its job cap', limits: { jobsPerDevice: 1 }, text: /already have 1 picture on the way/ },
+  ])('refuses a device past $name and leaves the refused call announced, its job never queued', async ({ limits, text }) => {
+    const capped = await startStack({ limits, delayMs: 5000 });
+    try {
+      const [first, second] = [`call_${randomUUID()}`, `call_${randomUUID()}`];
+      for (const call of [first, second]) await verify(capped, '', call);
+      expect((await exec(capped, '', first, execBody(await sign(first)))).status).toBe(200);
+      const refused = await exec(capped, '', second, execBody(await sign(second)));
+      expect(refused.status).toBe(429);
+      expect(refused.text).toMatch(text);
+      expect(capped.gen.calls.get(second)?.state).toBe('announced');
+      expect(capped.gen.runner.pending).toBe(1);
+    } finally {
+      await capped.close();
+    }
+  });
+
   it('runs text to image: 202 while running, then the result document with an absolute address', async () => {
     const call = `call_${randomUUID()}`;
     await verify(s, '', call, { prompt: 'a lighthouse at dusk' });
@@ -365,6 +384,34 @@ describe('generation server', () => {
     expect((await fetch(`${s.base}/media/${randomUUID()}.png`)).status).toBe(404);
     expect((await fetch(`${s.base}/media/..%2Fgeneration.sqlite`)).status).toBe(404);
     expect((await fetch(`${s.base}/media/generation.sqlite`)).status).toBe(404);
+  });
+});
+
+describe('MEDIA_DIR', () => {
+  it('holds the results, which /media/ serves from there, and a restart leaves the results of others in it', async () => {
+    const mediaDir = mkdtempSync(join(tmpdir(), 'lumafold-media-'));
+    const dataDir = mkdtempSync(join(tmpdir(), 'lumafold-gen-'));
+    // Another server's result in the shared folder, which no call of this one names.
+    const foreign = `${randomUUID()}.png`;
+    writeFileSync(join(mediaDir, foreign), await png(4, 4));
+    try {
+      for (let run = 0; run < 2; run++) {
+        const s = await startStack({ dataDir, mediaDir });
+        try {
+          const doc = await generate(s, '', { prompt: 'a lighthouse' });
+          const name = doc.center_image.split('/').pop() ?? '';
+          expect(readdirSync(mediaDir)).toContain(name);
+          expect(existsSync(join(dataDir, 'media'))).toBe(false);
+          expect((await download(doc.center_image)).type).toBe('image/png');
+          expect(readdirSync(mediaDir)).toContain(foreign);
+        } finally {
+          await s.close();
+        }
+      }
+    } finally {
+      rmSync(mediaDir, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -9,19 +9,21 @@
 // {"status": "failed", "error": a sentence for the user}.
 
 import { availableParallelism } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CACHE_CONTROL, HttpError, requestOrigin, sendError, sendText, singleValues } from '../http';
 import type { RootModule, ServerContext } from '../index';
 import { cappedBody, DEFAULT_LIMITS, rateGuard, sendTooMany, type Limits } from '../limits';
-import { CALLS_FILE, openCalls, type CallRow, type CallStore } from './calls';
+import { CALLS_FILE, openCalls, type CallRow, type CallStore, type SqliteCalls } from './calls';
 import { isEngineName, makeEngine, type EngineName } from './engines/choose';
 import { decode } from './engines/raster';
 import type { Engine } from './engines/types';
-import { JobRunner, type QueuedJob } from './jobs';
+import { JobRunner, type JobQueue, type QueuedJob } from './jobs';
 import { MediaStore, mediaUrl, registerMedia } from './media';
+import { apiConnection, asked, closeWithin, connected, DEFAULT_PREFIX, DEFAULT_STALLED_MS, QueueKeys, RedisCalls, RedisQueue, throttledLog } from './redis';
 import { Spool } from './spool';
-import { kindOf, parseExecBody, parseQuery, parseStrength, parseVerifyBody, sizeForAspect, toolFromSegment, type CallQuery } from './request';
+import { queuePrefixOf, queueSpool, startWorkers, wholeNumber } from './worker';
+import { kindOf, parseExecBody, type ExecBody, parseQuery, parseStrength, parseVerifyBody, sizeForAspect, toolFromSegment, type CallQuery } from './request';
 import { TokenError, verifyCallToken } from './token';
 
 /** Largest request body: two pictures as Base64 text fit well within it. */
@@ -55,12 +57,30 @@ export interface GenerationOptions {
   concurrency?: number;
   /** What one client may ask; default the server's (from the environment). */
   limits?: Limits;
+  /** Where results go; default env MEDIA_DIR, else DATA_DIR/media. */
+  mediaDir?: string;
+  /** Queue mode: calls and jobs in this Redis (env REDIS_URL); unset: SQLite and the in-process runner. */
+  redisUrl?: string;
+  /** Queue mode: start of every Redis key; default env QUEUE_PREFIX, else "lumafold". */
+  queuePrefix?: string;
+  /** Queue mode: engine workers in this process; default env WORKERS, else 2. */
+  workers?: number;
+  /** Queue mode: a worker that stops answering loses its job after about this long; default env QUEUE_STALLED_MS, else 30 s. */
+  stalledMs?: number;
 }
 
+/** The embedded generation root: its store answers at once. */
 export interface Generation {
-  calls: CallStore;
+  calls: SqliteCalls;
   engine: Engine;
   runner: JobRunner;
+}
+
+/** The generation root in queue mode. */
+export interface QueueGeneration {
+  calls: RedisCalls;
+  engine: Engine;
+  queue: RedisQueue;
 }
 
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): GenerationOptions {
@@ -77,49 +97,98 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): Generation
     sdapiUrl: env.SDAPI_URL,
     comfyuiUrl: env.COMFYUI_URL,
     concurrency: concurrency ? Number(concurrency) : undefined,
+    mediaDir: env.MEDIA_DIR || undefined,
+    redisUrl: env.REDIS_URL || undefined,
+    workers: env.REDIS_URL ? wholeNumber(env, 'WORKERS', 2, 0) : undefined,
+    queuePrefix: env.REDIS_URL ? queuePrefixOf(env) : undefined,
+    stalledMs: env.REDIS_URL ? wholeNumber(env, 'QUEUE_STALLED_MS', DEFAULT_STALLED_MS, 100) : undefined,
   };
 }
 
-/** Mount the generation root and /media/ on `app`. */
-export async function registerGeneration(
-  app: FastifyInstance,
-  ctx: Pick<ServerContext, 'dataDir'> & Partial<Pick<ServerContext, 'freshOwner' | 'limits'>>,
-  opts: GenerationOptions = {},
-): Promise<Generation> {
-  const keyPrefix = opts.keyPrefix ?? '';
-  const now = opts.now ?? Date.now;
-  const limits = opts.limits ?? ctx.limits ?? DEFAULT_LIMITS;
+type Context = Pick<ServerContext, 'dataDir'> & Partial<Pick<ServerContext, 'freshOwner' | 'limits'>>;
+
+/** What both modes share. */
+function basics(ctx: Context, opts: GenerationOptions) {
   const engine = typeof opts.engine === 'object' ? opts.engine : makeEngine(opts.engine ?? 'local', { sdapiUrl: opts.sdapiUrl, comfyuiUrl: opts.comfyuiUrl });
+  const mediaDir = opts.mediaDir ? resolve(opts.mediaDir) : join(ctx.dataDir, 'media');
+  return { engine, media: new MediaStore(mediaDir), limits: opts.limits ?? ctx.limits ?? DEFAULT_LIMITS, now: opts.now ?? Date.now, delayMs: opts.delayMs ?? DEFAULT_DELAY_MS };
+}
+
+/** Mount the embedded generation root (SQLite and the in-process runner) and /media/ on `app`. */
+export async function registerGeneration(app: FastifyInstance, ctx: Context, opts: GenerationOptions = {}): Promise<Generation> {
+  const { engine, media, limits, now, delayMs } = basics(ctx, opts);
   const calls = openCalls(join(ctx.dataDir, CALLS_FILE));
-  const media = new MediaStore(join(ctx.dataDir, 'media'));
   const spool = new Spool(join(ctx.dataDir, 'spool'));
-  // Leftovers of a run that was cut short: its jobs' inputs, and results no call came to own.
+  // Leftovers of a run that was cut short: its jobs' inputs, and results no call came to own
+  // (only in the data folder's own media folder: one named apart may hold other servers' results too).
   if (ctx.freshOwner ?? true) {
     spool.clear();
-    media.removeOrphans(calls.mediaFiles());
+    if (!opts.mediaDir) media.removeOrphans(calls.mediaFiles());
   }
-  const sweep = () => calls.sweep(now(), now() - limits.callExpiryMs);
-  sweep();
-  const sweeper = setInterval(sweep, SWEEP_MS).unref();
   const runner = new JobRunner({
     engine,
     calls,
     media,
     spool,
     now,
-    delayMs: opts.delayMs ?? DEFAULT_DELAY_MS,
+    delayMs,
     concurrency: Math.min(opts.concurrency ?? Infinity, engine.concurrency ?? Infinity),
     parallelWork: defaultParallelWork(),
     log: app.log,
+    jobsPerDevice: limits.jobsPerDevice,
+    jobsTotal: limits.jobsTotal,
   });
-  if (!keyPrefix) {
-    app.log.warn('TOKEN_KEY_PREFIX is not set: EVERY PICTURE WILL BE REFUSED (401). Run `npm start` once to create .env.local, or set TOKEN_KEY_PREFIX to the app\'s key prefix.');
-  }
+  await mountGeneration(app, ctx, opts, { engine, media, limits, now, delayMs, calls, queue: runner, spool });
   app.addHook('onClose', async () => {
-    clearInterval(sweeper);
     await runner.close();
     calls.close();
   });
+  return { calls, engine, runner };
+}
+
+/**
+ * Mount the generation root of queue mode on `app`: calls and jobs in Redis,
+ * shared with every other API node; `opts.workers` engine workers run here.
+ * Nothing is cleared at start, since other nodes' jobs may be under way.
+ */
+export async function registerQueueGeneration(app: FastifyInstance, ctx: Context, opts: GenerationOptions & { redisUrl: string }): Promise<QueueGeneration> {
+  const { engine, media, limits, now, delayMs } = basics(ctx, opts);
+  const prefix = opts.queuePrefix ?? DEFAULT_PREFIX;
+  const keys = new QueueKeys(prefix);
+  const onError = throttledLog(app.log);
+  const client = apiConnection(opts.redisUrl, onError);
+  await connected(client);
+  const calls = new RedisCalls(client, keys, asked);
+  const queue = new RedisQueue({ client, keys, calls, now, jobsPerDevice: limits.jobsPerDevice, jobsTotal: limits.jobsTotal, onError });
+  // The pictures of waiting jobs sit beside the results, where every worker reaches them,
+  // rather than in the jobs' data: a poll then never carries megabytes, and Redis stays small.
+  const spool = queueSpool(media.dir);
+  const workers = opts.workers
+    ? await startWorkers({ redisUrl: opts.redisUrl, prefix, count: opts.workers, engine, mediaDir: media.dir, delayMs, stalledMs: opts.stalledMs, now, log: app.log })
+    : undefined;
+  await mountGeneration(app, ctx, opts, { engine, media, limits, now, delayMs, calls, queue, spool });
+  app.addHook('onClose', async () => {
+    await workers?.close();
+    await closeWithin(() => queue.close(), () => undefined);
+    client.disconnect();
+  });
+  return { calls, engine, queue };
+}
+
+type Backend = ReturnType<typeof basics> & { calls: CallStore; queue: JobQueue; spool: Spool };
+
+/** The routes, the same in both modes. */
+async function mountGeneration(app: FastifyInstance, ctx: Context, opts: GenerationOptions, b: Backend): Promise<void> {
+  const keyPrefix = opts.keyPrefix ?? '';
+  const { engine, calls, queue, media, spool, limits, now, delayMs } = b;
+  const sweep = () =>
+    Promise.resolve(calls.sweep(now(), now() - limits.callExpiryMs)).catch((err: unknown) => app.log.warn({ err }, 'sweeping expired calls failed'));
+  await sweep();
+  const sweeper = setInterval(sweep, SWEEP_MS).unref();
+  if (!keyPrefix) {
+    app.log.warn('TOKEN_KEY_PREFIX is not set: EVERY PICTURE WILL BE REFUSED (401). Run `npm start` once to create .env.local, or set TOKEN_KEY_PREFIX to the app\'s key prefix.');
+  }
+  app.addHook('onClose', async () => clearInterval(sweeper));
   await registerMedia(app, media, join(ctx.dataDir, 'variants', 'media'));
 
   const handlers = { verify, exec, result };
@@ -167,23 +236,26 @@ export async function registerGeneration(
     },
   );
 
-  /** A 429 when the device or the server has as many jobs as it may; undefined when one more fits. */
-  function jobsFull(reply: FastifyReply, device: string): FastifyReply | undefined {
-    const mine = runner.jobsOf(device);
-    if (mine >= limits.jobsPerDevice) {
+  /** True when a place is now held for one more job of `device`; otherwise answers 429, as the device or the server has as many jobs as it may. */
+  async function reserve(reply: FastifyReply, device: string): Promise<boolean> {
+    const admission = await queue.reserve(device);
+    if (admission.ok) return true;
+    if (admission.full === 'device') {
+      const { mine } = admission;
       const s = mine === 1 ? '' : 's';
-      return sendTooMany(reply, Math.max(5, opts.delayMs ?? DEFAULT_DELAY_MS) / 1000, `You already have ${mine} picture${s} on the way. Wait for one to finish, then try again.`);
+      sendTooMany(reply, Math.max(5, delayMs) / 1000, `You already have ${mine} picture${s} on the way. Wait for one to finish, then try again.`);
+    } else {
+      sendTooMany(reply, 30, 'The server is busy. Please try again in a minute.');
     }
-    if (runner.pending >= limits.jobsTotal) return sendTooMany(reply, 30, 'The server is busy. Please try again in a minute.');
-    return undefined;
+    return false;
   }
 
   async function verify(request: FastifyRequest, reply: FastifyReply, tool: string, q: CallQuery) {
     const body = parseVerifyBody(request.body, limits.promptChars);
     // The record of an announcement stays small: exec writes the call's full inputs.
     const inputs = { uuid: clip(body.uuid), source: clip(body.source), prompt_chars: [...body.prompt].length, premium: clip(q.premium), app: clip(q.app), platform: clip(q.platform) };
-    if (!calls.announce(q.call, tool, inputs, now())) {
-      const row = calls.get(q.call);
+    if (!(await calls.announce(q.call, tool, inputs, now()))) {
+      const row = await calls.get(q.call);
       if (row && row.tool !== tool) throw new HttpError(409, 'this call belongs to another tool');
       throw new HttpError(409, 'this call has already been started');
     }
@@ -199,13 +271,26 @@ export async function registerGeneration(
       if (err instanceof TokenError) throw new HttpError(401, err.message);
       throw err;
     }
-    const limited = (await deviceGuard(request, reply, device)) ?? jobsFull(reply, device);
-    if (limited) return limited;
+    // A reply is a thenable, so an async guard hands back undefined whether or not it answered: what counts is whether it did.
+    await deviceGuard(request, reply, device);
+    if (reply.sent || !(await reserve(reply, device))) return reply;
+    // The place reserved goes to the call once it starts; any way out before that gives it back.
+    let held = false;
+    try {
+      await queueJob(tool, q, body, device, () => (held = true));
+    } finally {
+      if (!held) await queue.release(device);
+    }
+    return reply.send({ status: 'running' });
+  }
+
+  /** Check the call and its inputs, start it, and queue its job. */
+  async function queueJob(tool: string, q: CallQuery, body: ExecBody, device: string, placeTaken: () => void) {
     const kind = kindOf(tool);
     const strength = parseStrength(body.remix_adj);
     sizeForAspect(body.aspect);
 
-    const existing = calls.get(q.call);
+    const existing = await calls.get(q.call);
     if (existing && existing.tool !== tool) throw new HttpError(409, 'this call belongs to another tool');
     if (existing && existing.state !== 'announced') throw new HttpError(409, 'this call has already been started');
     // The app announces every call but an upscale.
@@ -215,7 +300,7 @@ export async function registerGeneration(
     if (kind === 'upscale' || kind === 'animate') {
       // The upscale names its result in the query; the body repeats it. From the upload page it sends a photo instead.
       const uuid = kind === 'upscale' ? q.uuid || body.uuid : body.uuid;
-      reference = calls.byResult(uuid);
+      reference = await calls.byResult(uuid);
       if (uuid && !reference) throw new HttpError(400, 'no result with that uuid');
       if (kind === 'animate' && !reference) throw new HttpError(400, '"uuid" must name the result to animate');
       if (kind === 'animate' && !engine.canAnimate) throw new HttpError(400, 'this server cannot make videos');
@@ -243,13 +328,16 @@ export async function registerGeneration(
       platform: q.platform,
     };
     const spooled = await spool.write(q.call, { image: image?.bytes, imageSource: imageSource?.bytes });
-    // Checked again here, after the awaits above: other execs may have come meanwhile, or raced for this call.
-    const full = jobsFull(reply, device);
-    const started = full ? 'full' : calls.start(q.call, tool, inputs, now(), tool === 'upscale');
-    if (started !== 'started') await spool.remove(spooled);
-    if (full) return full;
+    // The call may have been raced by another exec meanwhile: only one starts it.
+    let started: Awaited<ReturnType<CallStore['start']>> | undefined;
+    try {
+      started = await calls.start(q.call, tool, inputs, now(), tool === 'upscale', device);
+    } finally {
+      if (started !== 'started') await spool.remove(spooled);
+    }
     if (started === 'used') throw new HttpError(409, 'this call has already been started');
     if (started === 'unknown') throw new HttpError(400, 'unknown call: announce it with mode "verify" first');
+    placeTaken();
 
     const job: QueuedJob['job'] = {
       callId: q.call,
@@ -262,19 +350,25 @@ export async function registerGeneration(
       source: body.source,
       strength,
     };
-    runner.submit({ callId: q.call, device, job, inputs: spooled, referenceFile: reference?.result_image ?? undefined });
-    return reply.send({ status: 'running' });
+    try {
+      await queue.submit({ callId: q.call, device, job, inputs: spooled, referenceFile: reference?.result_image ?? undefined });
+    } catch (err) {
+      // Not queued: the call must not wait for ever, and its place goes back.
+      await Promise.resolve(queue.abandon(q.call, device, 'the picture could not be queued')).catch(() => undefined);
+      await spool.remove(spooled);
+      throw err;
+    }
   }
 
   async function result(request: FastifyRequest, reply: FastifyReply, tool: string, q: CallQuery) {
-    const row = calls.get(q.call);
+    const row = await calls.get(q.call);
     if (!row || row.tool !== tool) return sendError(reply, 404, 'no such call');
     switch (row.state) {
       case 'announced':
         return reply.code(202).send({ status: 'announced' });
       case 'running':
         // Only while the server shuts down is a running call's job gone from the runner; nothing more to tell then.
-        return reply.code(202).send(runner.status(q.call) ?? { status: 'running' });
+        return reply.code(202).send((await queue.status(q.call)) ?? { status: 'running' });
       case 'failed':
         return reply
           .code(500)
@@ -288,8 +382,6 @@ export async function registerGeneration(
       }
     }
   }
-
-  return { calls, engine, runner };
 }
 
 /**
@@ -335,5 +427,9 @@ async function pictureOf(text: string, key: string, maxBytes: number): Promise<{
 
 /** The root as mounted by the server, configured from the environment. */
 export const generationRoot: RootModule = async (app, ctx) => {
-  await registerGeneration(app, ctx, optionsFromEnv());
+  const opts = optionsFromEnv();
+  const { redisUrl } = opts;
+  // The one place the mode is chosen.
+  if (redisUrl) await registerQueueGeneration(app, ctx, { ...opts, redisUrl });
+  else await registerGeneration(app, ctx, opts);
 };

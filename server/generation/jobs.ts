@@ -15,7 +15,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import { JobError } from './engines/local';
 import { EngineError, type Engine, type EngineJob } from './engines/types';
-import { RESTARTED, type CallStore } from './calls';
+import { RESTARTED, type Awaitable, type CallStore } from './calls';
 import type { MediaStore } from './media';
 import type { Spool, SpooledInputs } from './spool';
 
@@ -45,6 +45,30 @@ export interface JobRunnerOptions {
   /** Steady clock for delays and progress (ms); default performance.now. */
   ticks?: () => number;
   log?: FastifyBaseLogger;
+  /** Jobs queued or under way for one device, and in all; default no cap. */
+  jobsPerDevice?: number;
+  jobsTotal?: number;
+}
+
+/** Whether one more job fits: the device's own count and the whole line's are capped. */
+export type Admission = { ok: true } | { ok: false; full: 'device'; mine: number } | { ok: false; full: 'total' };
+
+/**
+ * Where jobs wait and run: in this process (embedded), or in a queue that
+ * many API nodes and workers share (queue mode).
+ */
+export interface JobQueue {
+  /** Hold a place for one more job of `device` under both caps; `submit` takes it over, `release` gives it back. */
+  reserve(device: string): Awaitable<Admission>;
+  release(device: string): Awaitable<void>;
+  /** Queue the job of a call already running, in the place reserved for its device. */
+  submit(q: QueuedJob): Awaitable<void>;
+  /** Fail a call started whose job could not be queued, and give its place back. */
+  abandon(callId: string, device: string, error: string): Awaitable<void>;
+  /** Where the job of `callId` stands; undefined when the queue does not hold it. */
+  status(callId: string): Awaitable<JobStatus | undefined>;
+  /** Abandon queued jobs, stop those under way, and wait for them to settle. */
+  close(): Promise<void>;
 }
 
 /**
@@ -56,6 +80,59 @@ export type JobStatus = { status: 'queued'; ahead: number } | { status: 'running
 
 /** Progress stops short of 1 while the job is under way: 1 is the result itself. */
 const MAX_PROGRESS = 0.99;
+
+/** How far a job under way is told to be. */
+export interface Progress {
+  /** The engine's report, 0 to 1; 1 once its work is done. */
+  work: number;
+  /** The highest progress told so far, so that it never goes back. */
+  told: number;
+}
+
+/** The progress to tell `elapsedMs` after the start: the delay's share of the way, held back by the engine's own report where that is lower. */
+export function progressAt(p: Progress, elapsedMs: number, delayMs: number): number {
+  const time = delayMs > 0 ? elapsedMs / delayMs : 1;
+  p.told = Math.max(p.told, Math.min(MAX_PROGRESS, time, p.work));
+  return Math.round(p.told * 100) / 100;
+}
+
+/** What an engine needs to run a job and keep its result. */
+export interface JobDeps {
+  engine: Engine;
+  media: MediaStore;
+  spool: Spool;
+}
+
+/** Run the engine's part of a job and save its files; undefined when `signal` stopped it meanwhile. */
+export async function makeResult(q: QueuedJob, d: JobDeps, p: Progress, signal: AbortSignal) {
+  if (signal.aborted) return undefined;
+  // Inputs wait on disk, so a long line holds no pictures in memory.
+  const [image, imageSource, reference] = await Promise.all([
+    d.spool.read(q.inputs.image),
+    d.spool.read(q.inputs.imageSource),
+    q.referenceFile ? d.media.read(q.referenceFile) : undefined,
+  ]);
+  const job: EngineJob = { ...q.job, image, imageSource, reference };
+  const report = (share: number) => {
+    if (Number.isFinite(share)) p.work = Math.min(1, Math.max(p.work, share));
+  };
+  const out = await d.engine.run(job, signal, report);
+  if (signal.aborted) return undefined;
+  const uuid = randomUUID();
+  const saved = out.image ? await d.media.save(uuid, out.image.format, out.image.data) : q.referenceFile;
+  if (!saved) throw new JobError('the engine made no picture');
+  const video = out.video ? await d.media.save(uuid, 'mp4', out.video) : null;
+  p.work = 1;
+  return { uuid, image: saved, video };
+}
+
+/** The reason a failed job gives the user, logged as a warning when it is the engine's (a known refusal) and as an error when it is ours. */
+export function failureOf(err: unknown, call: string, log?: FastifyBaseLogger): string {
+  const known = err instanceof EngineError;
+  if (known) log?.warn({ err, call }, 'generation job failed');
+  else log?.error({ err, call }, 'generation job failed');
+  return known ? err.message : 'the picture could not be made';
+}
 
 interface Waiter {
   device: string;
@@ -123,22 +200,21 @@ class Places {
   }
 }
 
-interface Place {
+interface Place extends Progress {
   /** Set while the job waits in line. */
   waiter?: Waiter;
   /** When the job started (steady clock); unset while it waits in line. */
   startedAt?: number;
-  /** The engine's report, 0 to 1; 1 once its work is done. */
-  work: number;
-  /** The highest progress told so far, so that it never goes back. */
-  told: number;
 }
 
-export class JobRunner {
+export class JobRunner implements JobQueue {
   private readonly underWay: Places;
   private readonly working: Places;
   private readonly places = new Map<string, Place>();
+  /** Jobs of each device, reserved places included. */
   private readonly perDevice = new Map<string, number>();
+  /** Places reserved and not yet submitted. */
+  private reserved = 0;
   private readonly running = new Set<Promise<void>>();
   private readonly stop = new AbortController();
   private readonly ticks: () => number;
@@ -151,24 +227,41 @@ export class JobRunner {
     setMaxListeners(0, this.stop.signal);
   }
 
-  /** Queue a job; its call is already in the running state. */
+  reserve(device: string): Admission {
+    const mine = this.jobsOf(device);
+    if (mine >= (this.o.jobsPerDevice ?? Infinity)) return { ok: false, full: 'device', mine };
+    if (this.pending >= (this.o.jobsTotal ?? Infinity)) return { ok: false, full: 'total' };
+    this.perDevice.set(device, mine + 1);
+    this.reserved++;
+    return { ok: true };
+  }
+
+  release(device: string): void {
+    this.reserved--;
+    this.drop(device);
+  }
+
+  /** Queue a job; its call is already in the running state and its device holds a reserved place. */
   submit(q: QueuedJob): void {
     const place: Place = { work: 0, told: 0 };
     this.places.set(q.callId, place);
-    this.perDevice.set(q.device, this.jobsOf(q.device) + 1);
+    this.reserved--;
     const task = this.execute(q, place).finally(() => {
       this.running.delete(task);
       this.places.delete(q.callId);
-      const left = this.jobsOf(q.device) - 1;
-      if (left > 0) this.perDevice.set(q.device, left);
-      else this.perDevice.delete(q.device);
+      this.drop(q.device);
     });
     this.running.add(task);
   }
 
-  /** Jobs queued or under way. */
+  abandon(callId: string, device: string, error: string): void {
+    this.o.calls.fail(callId, error, this.o.now());
+    this.release(device);
+  }
+
+  /** Jobs queued or under way, reserved places included. */
   get pending(): number {
-    return this.running.size;
+    return this.running.size + this.reserved;
   }
 
   /** Jobs queued or under way for one device. */
@@ -181,10 +274,13 @@ export class JobRunner {
     const place = this.places.get(callId);
     if (!place) return undefined;
     if (place.startedAt === undefined) return { status: 'queued', ahead: place.waiter ? this.underWay.ahead(place.waiter) : 0 };
-    // The delay's share of the way, held back by the engine's own report where that is lower.
-    const time = this.o.delayMs > 0 ? (this.ticks() - place.startedAt) / this.o.delayMs : 1;
-    place.told = Math.max(place.told, Math.min(MAX_PROGRESS, time, place.work));
-    return { status: 'running', ahead: 0, progress: Math.round(place.told * 100) / 100 };
+    return { status: 'running', ahead: 0, progress: progressAt(place, this.ticks() - place.startedAt, this.o.delayMs) };
+  }
+
+  private drop(device: string): void {
+    const left = this.jobsOf(device) - 1;
+    if (left > 0) this.perDevice.set(device, left);
+    else this.perDevice.delete(device);
   }
 
   /** Abandon queued jobs, stop those under way, and wait for them to settle. */
@@ -217,10 +313,7 @@ export class JobRunner {
         this.o.calls.fail(q.callId, RESTARTED, this.o.now());
         return;
       }
-      const known = err instanceof EngineError;
-      if (known) this.o.log?.warn({ err, call: q.callId }, 'generation job failed');
-      else this.o.log?.error({ err, call: q.callId }, 'generation job failed');
-      this.o.calls.fail(q.callId, known ? err.message : 'the picture could not be made', this.o.now());
+      this.o.calls.fail(q.callId, failureOf(err, q.callId, this.o.log), this.o.now());
     } finally {
       await this.o.spool.remove(q.inputs);
     }
@@ -230,25 +323,7 @@ export class JobRunner {
   private async work(q: QueuedJob, place: Place, signal: AbortSignal) {
     await this.working.take(q.device);
     try {
-      if (signal.aborted) return undefined;
-      // Inputs wait on disk, so a long line holds no pictures in memory.
-      const [image, imageSource, reference] = await Promise.all([
-        this.o.spool.read(q.inputs.image),
-        this.o.spool.read(q.inputs.imageSource),
-        q.referenceFile ? this.o.media.read(q.referenceFile) : undefined,
-      ]);
-      const job: EngineJob = { ...q.job, image, imageSource, reference };
-      const report = (share: number) => {
-        if (Number.isFinite(share)) place.work = Math.min(1, Math.max(place.work, share));
-      };
-      const out = await this.o.engine.run(job, signal, report);
-      if (signal.aborted) return undefined;
-      const uuid = randomUUID();
-      const saved = out.image ? await this.o.media.save(uuid, out.image.format, out.image.data) : q.referenceFile;
-      if (!saved) throw new JobError('the engine made no picture');
-      const video = out.video ? await this.o.media.save(uuid, 'mp4', out.video) : null;
-      place.work = 1;
-      return { uuid, image: saved, video };
+      return await makeResult(q, this.o, place, signal);
     } finally {
       this.working.give();
     }

@@ -1,10 +1,10 @@
-// Result files in DATA_DIR/media, served at /media/<name>. Names are made
+// Result files in MEDIA_DIR (default DATA_DIR/media), served at /media/<name>. Names are made
 // here (a new UUID and an extension), so the route only ever serves names of
 // that shape. A picture's `?w=` variants are kept in DATA_DIR/variants/media.
 
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { readFile, rename, writeFile } from 'node:fs/promises';
+import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import fastifyStatic, { type FastifyStaticOptions } from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
@@ -36,6 +36,11 @@ export class MediaStore {
     for (const name of readdirSync(this.dir)) {
       if (name.endsWith('.tmp') || (MEDIA_NAME.test(name) && !keep.has(name))) rmSync(join(this.dir, name), { force: true });
     }
+  }
+
+  /** Remove results no call refers to (those of an attempt that another one beat). */
+  async remove(names: string[]): Promise<void> {
+    await Promise.all(names.filter((name) => MEDIA_NAME.test(name)).map((name) => rm(join(this.dir, name), { force: true })));
   }
 
   read(name: string): Promise<Buffer> {

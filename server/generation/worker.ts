@@ -1,0 +1,192 @@
+// Engine workers of queue mode: each takes one job at a time from the shared
+// BullMQ queue, runs the engine of its own process's settings and settles the
+// call in Redis. An API node runs WORKERS of them in its process; `npm run
+// worker` (server/worker.ts) runs them alone, on any machine that reaches
+// Redis and the media folder. A worker holds no data folder and no token key.
+
+import { join, resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { WaitingError, Worker, type Job } from 'bullmq';
+import type { FastifyBaseLogger } from 'fastify';
+import { RESTARTED } from './calls';
+import { isEngineName, makeEngine } from './engines/choose';
+import type { Engine } from './engines/types';
+import { failureOf, makeResult, progressAt, type Progress } from './jobs';
+import { MediaStore } from './media';
+import { closeWithin, DEFAULT_PREFIX, DEFAULT_STALLED_MS, QUEUE_NAME, QueueKeys, RedisCalls, throttledLog, workerConnection, type QueueJobData } from './redis';
+import { Spool } from './spool';
+
+/** How often a running job's progress is written for the API nodes to read. */
+const PROGRESS_EVERY_MS = 250;
+
+export interface WorkerOptions {
+  redisUrl: string;
+  prefix?: string;
+  /** How many jobs at once, one per worker. */
+  count: number;
+  engine: Engine;
+  /** Results go here (MEDIA_DIR); the API nodes leave job inputs in its spool folder. */
+  mediaDir: string;
+  /** Shortest time from a job's start to its result. */
+  delayMs: number;
+  /** A worker that stops answering loses its job to another after about this long (lock and stalled check). */
+  stalledMs?: number;
+  now?: () => number;
+  log: FastifyBaseLogger;
+}
+
+export interface Workers {
+  close(): Promise<void>;
+}
+
+/** Where a queue mode process keeps the pictures of jobs waiting: beside the results, so every worker reaches them. */
+export function queueSpool(mediaDir: string): Spool {
+  return new Spool(join(mediaDir, 'spool'));
+}
+
+export async function startWorkers(o: WorkerOptions): Promise<Workers> {
+  const now = o.now ?? Date.now;
+  const keys = new QueueKeys(o.prefix ?? DEFAULT_PREFIX);
+  const stalledMs = o.stalledMs ?? DEFAULT_STALLED_MS;
+  const media = new MediaStore(o.mediaDir);
+  const spool = queueSpool(o.mediaDir);
+  const stop = new AbortController();
+  const logRedis = throttledLog(o.log);
+  // One connection for settling calls; BullMQ gives each worker connections of its own.
+  const client = workerConnection(o.redisUrl, logRedis);
+  const calls = new RedisCalls(client, keys);
+
+  const run = async (job: Job<QueueJobData>, token?: string): Promise<void> => {
+    const q = job.data;
+    const signal = stop.signal;
+    // A job taken over from a worker that died goes on from where that one was told to be.
+    const p: Progress = { work: 0, told: typeof job.progress === 'number' ? job.progress : 0 };
+    const startedAt = performance.now();
+    let told = -1;
+    const tell = () => {
+      const share = progressAt(p, performance.now() - startedAt, o.delayMs);
+      if (share !== told) void job.updateProgress(share).catch(logRedis);
+      told = share;
+    };
+    o.log.info({ call: q.callId, attempt: job.attemptsStarted }, 'generation job started');
+    tell();
+    const ticker = setInterval(tell, PROGRESS_EVERY_MS);
+    let made: Awaited<ReturnType<typeof makeResult>>;
+    // This attempt's own files, once no call will refer to them.
+    const dropMade = () => (made ? media.remove([made.image, made.video ?? ''].filter((f) => f && f !== q.referenceFile)) : undefined);
+    try {
+      made = await makeResult(q, { engine: o.engine, media, spool }, p, signal);
+      const wait = startedAt + o.delayMs - performance.now();
+      if (made && wait > 0) await sleep(wait, undefined, { signal });
+      if (!made || signal.aborted) throw signal.reason;
+      if (await calls.finish(q.callId, made, now())) {
+        o.log.info({ call: q.callId }, 'generation job finished');
+      } else {
+        // Another attempt settled the call first: this one's files belong to no call.
+        o.log.warn({ call: q.callId }, 'generation job finished after its call was settled; its result is dropped');
+        await dropMade();
+      }
+      await spool.remove(q.inputs);
+    } catch (err) {
+      if (signal.aborted) {
+        // Stopped with its worker: back to the queue for another worker, the inputs kept for it.
+        await dropMade();
+        await job.moveToWait(token).catch(logRedis);
+        throw new WaitingError();
+      }
+      await calls.fail(q.callId, failureOf(err, q.callId, o.log), now());
+      await spool.remove(q.inputs);
+    } finally {
+      clearInterval(ticker);
+    }
+  };
+
+  const workers = Array.from({ length: o.count }, () => {
+    const worker = new Worker<QueueJobData>(QUEUE_NAME, run, {
+      connection: workerConnection(o.redisUrl, logRedis),
+      prefix: keys.prefix,
+      concurrency: 1,
+      lockDuration: stalledMs,
+      stalledInterval: stalledMs,
+      // A job whose worker died once more after it was taken over fails rather than going round for ever.
+      maxStalledCount: 1,
+      removeOnComplete: { count: 0 },
+      removeOnFail: { count: 0 },
+    });
+    worker.on('error', logRedis);
+    // Only BullMQ fails a job (run settles its own): it stalled too often. Its call must not wait for ever.
+    worker.on('failed', (job, err) => {
+      if (!job) return;
+      o.log.error({ err, call: job.data.callId }, 'generation job lost');
+      void calls
+        .fail(job.data.callId, RESTARTED, now())
+        .then(() => spool.remove(job.data.inputs))
+        .catch(logRedis);
+    });
+    return worker;
+  });
+  await Promise.all(workers.map((w) => w.waitUntilReady()));
+
+  return {
+    async close() {
+      stop.abort(new Error('the worker stopped'));
+      await closeWithin(
+        () => Promise.all(workers.map((w) => w.close())),
+        () => Promise.all(workers.map((w) => w.disconnect())),
+      );
+      client.disconnect();
+    },
+  };
+}
+
+/** The worker settings of the environment. */
+export function workerOptionsFromEnv(env: NodeJS.ProcessEnv, log: FastifyBaseLogger): WorkerOptions {
+  const redisUrl = env.REDIS_URL;
+  if (!redisUrl || !/^rediss?:\/\//.test(redisUrl)) throw new Error('REDIS_URL must be set to a redis:// address for workers');
+  const engineName = env.GENERATION_ENGINE || 'local';
+  if (!isEngineName(engineName)) throw new Error('GENERATION_ENGINE must be "local", "sdapi" or "comfyui"');
+  return {
+    redisUrl,
+    prefix: queuePrefixOf(env),
+    count: wholeNumber(env, 'WORKERS', 2, 0),
+    engine: makeEngine(engineName, { sdapiUrl: env.SDAPI_URL, comfyuiUrl: env.COMFYUI_URL }),
+    mediaDir: resolve(env.MEDIA_DIR || join(env.DATA_DIR || './data', 'media')),
+    delayMs: wholeNumber(env, 'GENERATION_DELAY_MS', 4000, 0),
+    stalledMs: wholeNumber(env, 'QUEUE_STALLED_MS', DEFAULT_STALLED_MS, 100),
+    log,
+  };
+}
+
+/** QUEUE_PREFIX: the start of every Redis key, so deployments can share one Redis. */
+export function queuePrefixOf(env: NodeJS.ProcessEnv): string {
+  const prefix = env.QUEUE_PREFIX || DEFAULT_PREFIX;
+  if (!/^[A-Za-z0-9_-]{1,64}$/.test(prefix)) throw new Error(`QUEUE_PREFIX must be letters, digits, "_" or "-", not ${JSON.stringify(prefix)}`);
+  return prefix;
+}
+
+/** A whole-number setting of at least `min`, `fallback` when unset. */
+export function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  if (!/^\d{1,7}$/.test(text) || Number(text) < min) throw new Error(`${name} must be a whole number from ${min}, not ${JSON.stringify(text)}`);
+  return Number(text);
+}
+
+/** Close on SIGINT or SIGTERM, then exit: 0 once closed, 1 when closing failed. */
+export function closeOnSignals(close: () => Promise<void>): void {
+  let closing = false;
+  const stop = () => {
+    if (closing) return;
+    closing = true;
+    close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
