@@ -61,6 +61,14 @@ interface Paint {
   moved: number;
   /** Each response before the paint: start, end, transferred bytes, path (BENCH_VERBOSE prints them). */
   timeline: string[];
+  /** The app only: when the UI's own first frame replaced the shell drawn without it (it answers taps from then on). */
+  live?: number;
+}
+
+/** The UI's first frame of the home shell, from the app's own performance mark. */
+async function uiLive(page: Page, paint: Paint): Promise<Paint> {
+  await page.waitForFunction(() => performance.getEntriesByName('lumafold:home-painted').length > 0, undefined, { timeout: MARK_TIMEOUT_MS });
+  return { ...paint, live: await page.evaluate(() => performance.getEntriesByName('lumafold:home-painted')[0].startTime) };
 }
 
 /** Waits for the Element Timing entry `identifier` of the current document; fails clearly without it. */
@@ -130,7 +138,8 @@ async function coldStart(browser: Browser, url: string, mark: string, profile: P
     const page = await context.newPage();
     await throttle(await context.newCDPSession(page), profile);
     await page.goto(url, { waitUntil: 'commit' });
-    return await elementPaint(page, mark);
+    const paint = await elementPaint(page, mark);
+    return mark === APP_MARK ? await uiLive(page, paint) : paint;
   } finally {
     await context.close();
   }
@@ -208,7 +217,7 @@ async function warmStart(browser: Browser, url: string, mark: string, profile: P
     const worker = serviceWorker ? await throttleServiceWorkers(browser, page, profile) : undefined;
     if (worker?.workers === 0) throw new Error('No running service worker to throttle before the second start');
     await page.goto(url, { waitUntil: 'commit' });
-    const paint = await elementPaint(page, mark);
+    const paint = mark === APP_MARK ? await uiLive(page, await elementPaint(page, mark)) : await elementPaint(page, mark);
     await worker?.release();
     if (serviceWorker && !(await page.evaluate(() => !!navigator.serviceWorker.controller))) {
       throw new Error('The second start was not served by the service worker');
@@ -237,6 +246,8 @@ async function compare(label: string, app: Start, floor: Start, appUrl: string, 
   console.log(`\n## ${label}`);
   console.log(`app home shell paint: ${a.toFixed(0)} ms  (all: ${all(apps)})`);
   console.log(`floor page paint:     ${f.toFixed(0)} ms  (all: ${all(floors)})`);
+  const live = apps.map((p) => p.live).filter((t): t is number => t !== undefined);
+  if (live.length) console.log(`app UI live (its first frame, taps answered): ${median(live).toFixed(0)} ms  (all: ${live.map((t) => t.toFixed(0)).join(', ')})`);
   console.log(`ratio: ${(a / f).toFixed(2)}`);
   return { apps, floors, ratio: a / f };
 }

@@ -36,21 +36,22 @@ test('only the shown tab loads before the first paint; the hidden tabs load thei
   for (const name of ['Prompt', 'Ai Tools', 'Remix', 'Avatar']) await expect(panel(page, name)).toBeHidden();
   await expect(panel(page, 'Gallery')).toBeVisible();
 
-  // The shell's marked element, as Element Timing saw it paint.
+  // The shell's marked label, as Element Timing saw it paint: first as drawn before the UI code ran, then by the UI.
   const shell = await page.evaluate(async () => {
     const painted = await new Promise<PerformanceEntry[]>((resolve) => {
       new PerformanceObserver((list) => resolve(list.getEntries())).observe({ type: 'element', buffered: true });
       setTimeout(() => resolve([]), 2000);
     });
-    const entry = painted.find((e) => (e as PerformanceEntry & { identifier: string }).identifier === 'home-shell') as
-      | (PerformanceEntry & { renderTime: number; element: Element | null })
-      | undefined;
-    return entry && { renderTime: entry.renderTime, text: entry.element?.textContent };
+    const marks = painted.filter((e) => (e as PerformanceEntry & { identifier: string }).identifier === 'home-shell') as Array<
+      PerformanceEntry & { renderTime: number; element: Element | null }
+    >;
+    return { first: marks[0]?.renderTime, ui: marks.at(-1)?.element?.textContent, uiAt: marks.at(-1)?.renderTime };
   });
-  expect(shell?.text).toBe('Gallery');
-  expect(shell!.renderTime).toBeGreaterThan(0);
+  expect(shell.ui).toBe('Gallery');
+  expect(shell.first).toBeGreaterThan(0);
+  expect(shell.uiAt).toBeGreaterThanOrEqual(shell.first!);
   // "Gallery" shows the home document alone: every list request came after the paint.
-  for (const list of await asked()) expect(list.startTime, list.path).toBeGreaterThan(shell!.renderTime);
+  for (const list of await asked()) expect(list.startTime, list.path).toBeGreaterThan(shell.first!);
 
   // Then, still idle, the pushed screens' code arrives without any of them being opened.
   await expect.poll(async () => (await resources()).some((r) => /\/assets\/generateData-[\w-]+\.js$/.test(r.path))).toBe(true);

@@ -1,31 +1,21 @@
 import { useState } from 'react';
-// Roboto, the Material typeface, shipped with the app (latin only) so it works offline.
-import '@fontsource/roboto/latin-300.css';
-import '@fontsource/roboto/latin-400.css';
-import '@fontsource/roboto/latin-500.css';
-import '@fontsource/roboto/latin-600.css';
-import '@fontsource/roboto/latin-700.css';
-import '@fontsource/roboto/latin-900.css';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { ThemeProvider } from '@mui/material/styles';
 import { theme } from './utils/theme';
 import { Configs } from './utils/configs';
-import { appState } from './app_state';
 import { NavigationStack } from './navigation/stack';
 import { NavigationHost } from './navigation/host';
 import { navigatorKey } from './navigation/navigator_key';
 import { afterPaint } from './navigation/idle';
 import { SnackBarHost } from './navigation/snackbar';
 import { Home } from './home';
-import { Intro, introPages } from './intro';
+import { Intro } from './intro';
+import { opensOnHome } from './first_paint';
 
 /** The first screen, chosen once when the stack is created. */
 export function firstScreen() {
-  if (appState.isSecondOpen) return <Home />;
-  // An "intro" key with an empty list has no page to show.
-  if (introPages(Configs.appData).length > 0) return <Intro />;
-  return <Home />;
+  return opensOnHome(Configs.appData) ? <Home /> : <Intro />;
 }
 
 export function App() {

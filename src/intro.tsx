@@ -12,6 +12,7 @@ import { fastLinearToSlowEaseIn } from './utils/curves';
 import { imageSources } from './utils/urls';
 import { useNavigator, useRoute, useWillPop } from './navigation/host';
 import { Home } from './home';
+import { introPages } from './first_paint';
 
 const openStyle = { color: '#000', fontSize: 17, fontWeight: 600, minWidth: 64, minHeight: 48 } as const;
 
@@ -175,12 +176,6 @@ export function Intro() {
       </Box>
     </Box>
   );
-}
-
-/** The introduction's picture addresses: the strings of the home document's "intro" list. */
-export function introPages(appData: Record<string, unknown>): string[] {
-  const raw = appData['intro'];
-  return Array.isArray(raw) ? raw.filter((u): u is string => typeof u === 'string') : [];
 }
 
 export interface IntroText {

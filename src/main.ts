@@ -14,6 +14,8 @@ export interface StartupHooks {
   showRoot: () => Promise<void>;
   /** Hears each failed attempt at the home document (the splash shows a line after three). */
   onCatalogueRetry?: (failedAttempts: number) => void;
+  /** Hears that the stored flags are read, just before the home document is asked for. */
+  onFlagsRead?: () => void;
 }
 
 /** The start-up sequence; each step waits for the previous one unless it says otherwise. */
@@ -58,6 +60,7 @@ export async function main(hooks: StartupHooks): Promise<void> {
   }
   if ((await Utils.getData('is_rated')) === '1') appState.isRated = true;
   void Utils.setData('is_second_open', '1').catch(() => {});
+  hooks.onFlagsRead?.();
 
   // 8. The home document; retried until it arrives.
   Configs.appData = await Api.getData(hooks.onCatalogueRetry);

@@ -7,72 +7,37 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { appState } from '../app_state';
 import { queryValue } from '../helpers/api';
-import type { Template } from '../models/template';
 import { useNavigator } from '../navigation/host';
 import type { NavigationStack } from '../navigation/stack';
 import type { CarouselParams } from '../pages/carousel_state';
 import { CarouselAvatar, CarouselPrompt, CarouselRemix } from '../navigation/screens';
-import { Configs, type JsonObject } from '../utils/configs';
+import { Configs } from '../utils/configs';
 import { colors } from '../utils/theme';
 import { markOffscreen, onFirstScreen, pictureLoading, STILL_OFF_SCREEN, useVisibleTab, type PictureLoading } from '../helpers/images';
-import { pictureWidth, safeImageUrl, imageUrlAtWidth } from '../utils/urls';
-import { Utils } from '../utils/utils';
+import { safeImageUrl } from '../utils/urls';
 import { afterPaint } from '../navigation/idle';
-import { viewportSize } from '../utils/viewport';
-import { BANNER_PLACEHOLDER_HEIGHT, ToolBanner, doAction, readPictureSize, readTools, type PictureSize, type ToolEntry } from './tool_actions';
+import { ToolBanner, doAction } from './tool_actions';
+import {
+  BANNER_GAP,
+  BLOCK_GAP,
+  DEFAULT_PROPORTIONS,
+  GUESSED_PROPORTIONS,
+  ITEM_GAP,
+  blockHeight,
+  blockPictureUrl,
+  galleryPlaces,
+  getBLocks,
+  type HomeBlock,
+  type PartPlace,
+} from './gallery_layout';
 
-/** A content block of the home document, read leniently. */
-export interface HomeBlock {
-  mode: string;
-  title: string;
-  label: string;
-  items: Template[];
-  /** The pixel size of each item's picture, where the document gives it. */
-  sizes: Array<PictureSize | undefined>;
-}
-
-export type HomePart = { kind: 'block'; block: HomeBlock } | { kind: 'tool'; tool: ToolEntry };
-
-/** Height of a block by its mode. */
-export function blockHeight(mode: string): number {
-  if (mode === 'landscape') return 120;
-  if (mode === 'square') return 100;
-  return 170;
-}
+export { blockHeight, getBLocks, type HomeBlock, type HomePart } from './gallery_layout';
 
 /** The carousel kind for a block's items, and the path of its further pages. */
 export function blockCarousel(block: Pick<HomeBlock, 'mode' | 'label'>): { member: 'avatar' | 'remix' | 'prompt'; path: string } {
   const member = block.mode === 'avatar' ? 'avatar' : block.mode === 'remix' ? 'remix' : 'prompt';
   const base = { avatar: appState.avatarCatalogPath, remix: appState.remixCatalogPath, prompt: appState.promptCatalogPath }[member];
   return { member, path: base + '&label=' + queryValue(block.label) + '&mode=block' };
-}
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-
-function readBlock(json: unknown): HomeBlock | undefined {
-  if (!json || typeof json !== 'object' || Array.isArray(json)) return undefined;
-  const b = json as Record<string, unknown>;
-  let items: Template[] = [];
-  try {
-    items = Utils.convTemplates(b.items);
-  } catch {
-    // A block whose items cannot be read keeps its caption and shows no items.
-  }
-  const sizes = items.length > 0 && Array.isArray(b.items) ? b.items.map(readPictureSize) : [];
-  return { mode: text(b.mode), title: text(b.title), label: text(b.label), items, sizes };
-}
-
-/** The tab's parts in order: the blocks, then the "tools_home" banners. A missing key leaves its section out. */
-export function getBLocks(doc: JsonObject): HomePart[] {
-  const parts: HomePart[] = [];
-  if (Array.isArray(doc.blocks)) {
-    for (const json of doc.blocks) {
-      const block = readBlock(json);
-      if (block) parts.push({ kind: 'block', block });
-    }
-  }
-  for (const tool of readTools(doc, 'tools_home')) parts.push({ kind: 'tool', tool });
-  return parts;
 }
 
 /** Opens the carousel of `block` on its item `index`; the block's items stand for page 0. */
@@ -86,45 +51,6 @@ export function openBlockItem(stack: NavigationStack, block: HomeBlock, index: n
         ? () => <CarouselRemix {...params} />
         : () => <CarouselPrompt {...params} />;
   void stack.push(render, { name: 'carousel' });
-}
-
-/** Where a Gallery part lies in the tab's column (CSS px), and for a block where each item's slot starts and how wide it is. */
-interface PartPlace {
-  top: number;
-  /** The part's height with the gap that follows (a block) or precedes (a banner) it. */
-  span: number;
-  items: Array<{ left: number; width: number | undefined }>;
-}
-
-/** The Gallery's layout, worked out from the document alone, before anything is built. */
-function galleryPlaces(parts: HomePart[]): PartPlace[] {
-  let top = 0;
-  return parts.map((part) => {
-    const place: PartPlace = { top, span: 0, items: [] };
-    if (part.kind === 'block') {
-      const { block } = part;
-      const height = blockHeight(block.mode);
-      const guess = height * (GUESSED_PROPORTIONS[block.mode] ?? DEFAULT_PROPORTIONS);
-      let left = 0;
-      for (let i = 0; i < block.items.length; i++) {
-        const size = block.sizes[i];
-        const width = size ? (height * size.width) / size.height : undefined;
-        place.items.push({ left, width });
-        left += (width ?? guess) + ITEM_GAP;
-      }
-      place.span = height + BLOCK_GAP;
-    } else {
-      const { size } = part.tool;
-      place.span = BANNER_GAP + (size ? (viewportSize().width * size.height) / size.width : BANNER_PLACEHOLDER_HEIGHT);
-    }
-    top += place.span;
-    return place;
-  });
-}
-
-/** The address a block item's picture is asked at. */
-function blockPictureUrl(src: string, height: number, width: number | undefined): string | null {
-  return imageUrlAtWidth(src, pictureWidth(width ?? height * WIDEST_PROPORTIONS));
 }
 
 export function HomeFragment() {
@@ -164,15 +90,6 @@ export function HomeFragment() {
     </Box>
   );
 }
-
-const BLOCK_GAP = 10;
-const BANNER_GAP = 7;
-const ITEM_GAP = 7;
-/** Width over height assumed for an item whose picture's size the document does not give, until it arrives. */
-const GUESSED_PROPORTIONS: Record<string, number> = { square: 1, landscape: 3 / 2 };
-const DEFAULT_PROPORTIONS = 2 / 3;
-/** Proportions of the widest item asked for when they are not known: the picture is then never narrower than its slot. */
-const WIDEST_PROPORTIONS = 2;
 
 interface BlockProps {
   block: HomeBlock;

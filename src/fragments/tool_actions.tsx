@@ -6,11 +6,13 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { NavigationStack } from '../navigation/stack';
 import { CarouselAvatar, CarouselRemix, PromptPage, SearchPage, SketchPage, UploadPage } from '../navigation/screens';
-import type { JsonObject } from '../utils/configs';
 import { imageSources } from '../utils/urls';
 import { viewportSize } from '../utils/viewport';
 // A banner below the screen or in a tab not shown may wait long for its picture: its spinner stands still off screen.
 import { markOffscreen, STILL_OFF_SCREEN, type PictureLoading } from '../helpers/images';
+import { BANNER_PLACEHOLDER_HEIGHT, type ToolEntry } from './gallery_layout';
+
+export { BANNER_PLACEHOLDER_HEIGHT, readPictureSize, readTools, type PictureSize, type ToolEntry } from './gallery_layout';
 
 export interface ToolScreen {
   /** The stack entry's name. */
@@ -43,46 +45,6 @@ export function doAction(stack: NavigationStack, action: string): void {
 }
 
 /** A tool entry of the home document. */
-export interface ToolEntry {
-  image: string;
-  action: string;
-  /** The picture's size in pixels, when the document gives it: the banner then has its height before the picture arrives. */
-  size?: PictureSize;
-}
-
-export interface PictureSize {
-  width: number;
-  height: number;
-}
-
-/** The optional "width" and "height" of a picture's entry: both positive numbers, or nothing. */
-export function readPictureSize(json: unknown): PictureSize | undefined {
-  if (!json || typeof json !== 'object') return undefined;
-  const { width, height } = json as Record<string, unknown>;
-  const valid = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n) && n > 0;
-  return valid(width) && valid(height) ? { width, height } : undefined;
-}
-
-/**
- * The tool entries under `key` ("tools" or "tools_home"), in order. A missing
- * list gives none; an entry without a text "image" or "action" has nothing to
- * show or run and is left out.
- */
-export function readTools(doc: JsonObject, key: 'tools' | 'tools_home'): ToolEntry[] {
-  const list = doc[key];
-  if (!Array.isArray(list)) return [];
-  const tools: ToolEntry[] = [];
-  for (const entry of list) {
-    if (!entry || typeof entry !== 'object') continue;
-    const { image, action } = entry as Record<string, unknown>;
-    if (typeof image === 'string' && typeof action === 'string') tools.push({ image, action, size: readPictureSize(entry) });
-  }
-  return tools;
-}
-
-/** Height of a banner's slot while its proportions are not known. */
-export const BANNER_PLACEHOLDER_HEIGHT = 120;
-
 /**
  * A tool's picture at the full width it is given, in its own proportions; a tap
  * runs its action. With the picture's size known the banner has its final

@@ -7,7 +7,9 @@ import CircularProgress from '@mui/material/CircularProgress';
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import { fileUrl, onFileUrlsCleared } from '../platform/files';
 import { imageSources, pictureWidth, safeImageUrl, type ImageSources } from '../utils/urls';
-import { viewportSize } from '../utils/viewport';
+import { pictureLoading, type PictureLoading } from './picture_loading';
+
+export { onFirstScreen, pictureLoading, type PictureLoading } from './picture_loading';
 
 export interface PictureProps {
   /** How the picture fills its box, as CSS object-fit. Default "contain". */
@@ -16,12 +18,6 @@ export interface PictureProps {
   radius?: number;
   /** Text for assistive technology. Default "" (decorative). */
   alt?: string;
-}
-
-export interface PictureLoading {
-  /** "lazy" waits until the picture comes near the screen. */
-  loading: 'eager' | 'lazy';
-  fetchPriority: 'high' | 'low' | 'auto';
 }
 
 export interface NetworkImageProps extends PictureProps, Partial<PictureLoading> {
@@ -52,30 +48,6 @@ export function useBackgroundUpdates(): (update: () => void) => void {
   const visible = useRef(true);
   visible.current = useVisibleTab();
   return useCallback((update: () => void) => (visible.current ? update() : startTransition(update)), []);
-}
-
-/** Whether a slot whose top left corner lies `top`, `left` CSS px into its scrolling area shows on the first screen. */
-export function onFirstScreen(top: number, left: number): boolean {
-  const { width, height } = viewportSize();
-  return top < height && left < width;
-}
-
-/** Slots starting in this top share of the screen are what the eye meets first. */
-const HIGH_PRIORITY_SHARE = 0.4;
-
-/**
- * How to fetch the picture of a slot whose top left corner lies `top` and `left`
- * CSS px from the top left of its scrolling area, as first shown: the first rows
- * of the tab in view (`leading`: those starting in the top share of the screen)
- * at high priority, the rest of the first screen at once, and what lies beyond
- * it when it comes near. A hidden tab's first screen is fetched at low priority,
- * so it is ready for a swipe without holding up the tab in view.
- */
-export function pictureLoading(top: number, left: number, visibleTab: boolean, leading?: boolean): PictureLoading {
-  if (!onFirstScreen(top, left)) return { loading: 'lazy', fetchPriority: 'auto' };
-  const { height } = viewportSize();
-  if (!visibleTab) return { loading: 'eager', fetchPriority: 'low' };
-  return { loading: 'eager', fetchPriority: (leading ?? top < height * HIGH_PRIORITY_SHARE) ? 'high' : 'auto' };
 }
 
 /** What a picture needs from its grid's layout: its box, and how eagerly to fetch it. */

@@ -1,0 +1,80 @@
+// A returning user's start: the home shell is on screen before the UI code runs,
+// looks exactly as the UI then draws it, asks for the first screen's pictures at
+// once, and gives way to the UI, which answers taps.
+import sharp from 'sharp';
+import type { Page } from '@playwright/test';
+import { expect, snap, test } from './fixtures';
+
+const UI_CODE = /\/assets\/app-[\w-]+\.js$/;
+
+/** Screenshot pixels whose colour differs by more than a rounding step. */
+async function differingPixels(a: Buffer, b: Buffer): Promise<number> {
+  const [x, y] = await Promise.all([a, b].map((png) => sharp(png).raw().toBuffer()));
+  let count = 0;
+  for (let i = 0; i < x.length; i += 4) {
+    if (Math.abs(x[i] - y[i]) + Math.abs(x[i + 1] - y[i + 1]) + Math.abs(x[i + 2] - y[i + 2]) > 30) count++;
+  }
+  return count;
+}
+
+/** Whether every picture under `selector` that lies on the screen has arrived. */
+const picturesIn = (page: Page, selector: string) =>
+  page.evaluate((sel) => {
+    const shown = [...document.querySelectorAll<HTMLImageElement>(sel)].filter((img) => img.getBoundingClientRect().left < innerWidth);
+    return shown.length > 0 && shown.every((img) => img.complete && img.naturalWidth > 0);
+  }, selector);
+
+test('the shell shows before the UI code has run, exactly as the UI draws it, and the UI then takes over', async ({ page, launch }) => {
+  const stack = await launch();
+  await page.addInitScript(() => localStorage.setItem('lumafold.is_second_open', '1'));
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(UI_CODE, async (route) => {
+    await held;
+    await route.continue();
+  });
+  const pictures: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/api/ai-app/pictures/')) pictures.push(r.url());
+  });
+  await page.goto(stack.url, { waitUntil: 'domcontentloaded' });
+
+  // Without the UI code: the bars, the tabs' names and the first blocks, and their pictures asked for.
+  const drawn = page.locator('.lfp');
+  await expect(drawn.getByText('Gallery', { exact: true })).toBeVisible();
+  await expect(drawn.getByRole('heading', { includeHidden: true }).first()).toBeVisible();
+  await expect.poll(() => pictures.length).toBeGreaterThan(5);
+  await expect.poll(() => picturesIn(page, '.lfp img')).toBe(true);
+  await page.evaluate(() => document.fonts.ready);
+  // Hidden from assistive technology: nothing in it answers yet.
+  await expect(page.getByRole('button', { name: 'Gallery', exact: true })).toHaveCount(0);
+  await snap(page, 'first-paint-drawn');
+  const before = await page.screenshot();
+
+  release();
+  await expect(page.getByRole('button', { name: 'Gallery', exact: true })).toBeVisible();
+  await expect(drawn).toHaveCount(0);
+  await expect.poll(() => picturesIn(page, '[data-testid="gallery-scroll"] img')).toBe(true);
+  expect(await differingPixels(before, await page.screenshot())).toBe(0);
+  // The pictures the UI shows are the ones already asked for.
+  const asked = new Set(pictures);
+  const shown = await page.evaluate(() => [...document.querySelectorAll('[data-testid="gallery-scroll"] img')].map((img) => (img as HTMLImageElement).currentSrc));
+  expect(shown.filter((src) => asked.has(src)).length).toBeGreaterThan(5);
+
+  await page.getByRole('button', { name: 'Prompt', exact: true }).tap();
+  await expect(page.getByRole('tabpanel', { name: 'Prompt' }).getByRole('textbox', { name: 'Prompt' })).toBeInViewport();
+});
+
+test('a first start shows the introduction, with no shell drawn ahead of it', async ({ page, launch }) => {
+  const stack = await launch();
+  let drawn = false;
+  await page.exposeFunction('shellDrawn', () => (drawn = true));
+  await page.addInitScript(() => {
+    new MutationObserver(() => {
+      if (document.querySelector('.lfp')) (window as unknown as { shellDrawn(): void }).shellDrawn();
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.goto(stack.url);
+  await expect(page.getByLabel('Introduction')).toBeVisible();
+  expect(drawn).toBe(false);
+});
