@@ -25,7 +25,10 @@ import { colors } from '../utils/theme';
 import { AspectChips, FaceStyleSlider, ModeButtons, StyleStrip, useStyles } from './tool_options';
 import { UploadStrip } from './uploadStrip';
 import { UploadStripState } from './upload_strip';
-import { PromptState } from './prompt_state';
+import { PAGING_DISTANCE, PromptState } from './prompt_state';
+
+/** How long a reading of the examples' scroll height serves while they scroll. */
+const EXTENT_FRESH_MS = 500;
 import { SCROLL_TOP_BUTTON, scrollToTop, useSubscription, useWidth } from './pagedCatalogGrid';
 
 const GAP = 10;
@@ -64,11 +67,19 @@ export function PromptFragment() {
     return () => state.dispose();
   }, [state, strip]);
 
+  // Reading the scroll height lays the page out, and a scroll event per frame would
+  // do it each frame: the last reading serves until the offset nears its end or
+  // it is half a second old (the examples only grow; the controls change rarely).
+  const extent = useRef({ maxOffset: 0, readAt: -Infinity });
   const onScroll = () => {
     const el = scrollRef.current;
     if (!el) return;
     const offset = el.scrollTop;
-    state.onScroll({ offset, maxOffset: el.scrollHeight - el.clientHeight, previousOffset: lastOffset.current });
+    const known = extent.current;
+    if (offset >= known.maxOffset - PAGING_DISTANCE || performance.now() - known.readAt > EXTENT_FRESH_MS) {
+      extent.current = { maxOffset: el.scrollHeight - el.clientHeight, readAt: performance.now() };
+    }
+    state.onScroll({ offset, maxOffset: extent.current.maxOffset, previousOffset: lastOffset.current });
     lastOffset.current = offset;
   };
 
