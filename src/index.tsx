@@ -4,11 +4,20 @@
 // without it is on screen: run earlier, it would hold the thread just as the home
 // document arrives. A first start, which opens on the introduction, runs it while
 // the home document is on its way.
+import roboto400 from '@fontsource/roboto/files/roboto-latin-400-normal.woff2?url';
+import roboto500 from '@fontsource/roboto/files/roboto-latin-500-normal.woff2?url';
+import roboto700 from '@fontsource/roboto/files/roboto-latin-700-normal.woff2?url';
 import { main } from './main';
 import { drawHomeShell, opensOnHome, shellShown } from './first_paint';
 import { Configs } from './utils/configs';
 import { appState } from './app_state';
 
+// The weights the drawn shell writes in, asked for by this script rather than by
+// the page: the page's own requests (this script, the configuration) go first.
+for (const href of [roboto400, roboto500, roboto700]) {
+  const link = Object.assign(document.createElement('link'), { rel: 'preload', as: 'font', type: 'font/woff2', crossOrigin: 'anonymous', href });
+  document.head.append(link);
+}
 void import('./fonts');
 
 let ui: Promise<typeof import('./app')> | undefined;
