@@ -3,12 +3,12 @@
 // that starts down and can be brought up (or stopped) during the test.
 import { test as base, expect, type Page } from '@playwright/test';
 import { cpSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { createServer as createApp, startServer, type ServerOptions } from '../server/index';
 import { optionsFromEnv, registerGeneration, type GenerationOptions } from '../server/generation/index';
+import { freePort } from '../server/testing';
 import { scratchDir } from './scratch';
 
 type Root = 'config' | 'catalogue' | 'events' | 'generation';
@@ -41,16 +41,6 @@ export interface Stack {
   events(type?: string): EventRow[];
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 const SETTING_OF: Record<Root, 'configServer' | 'catalogueServer' | 'eventServer' | 'generationServer'> = {
   config: 'configServer',

@@ -27,7 +27,8 @@ function locate() {
   return null;
 }
 
-function aptInstall(packages) {
+/** Installs Debian packages with apt; true when apt says it did. */
+export function aptInstall(packages) {
   console.log(`Installing Debian packages: ${packages.join(' ')} ...`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
@@ -35,13 +36,17 @@ function aptInstall(packages) {
   return r.status === 0;
 }
 
+/** Whether missing packages may be installed here: Debian, as root, with apt. */
+export function canApt() {
+  return existsSync('/etc/debian_version') && process.getuid?.() === 0 && onPath('apt-get') !== null;
+}
+
 export function ensureChromium() {
   let found = locate();
-  const canApt = existsSync('/etc/debian_version') && process.getuid?.() === 0 && onPath('apt-get');
   const missing = [];
   if (!found) missing.push('chromium');
   if (!onPath('ffmpeg')) missing.push('ffmpeg');
-  if (missing.length && canApt) {
+  if (missing.length && canApt()) {
     aptInstall(missing);
     found = locate();
   }

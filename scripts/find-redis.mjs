@@ -2,8 +2,8 @@
 // or redis-server on PATH. On Debian as root a missing one is installed with apt
 // (package redis-server), as the test machines start with only what the repo
 // installs; elsewhere we stop and name the package.
-import { existsSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
+import { aptInstall, canApt } from './find-chromium.mjs';
 
 function runs(command) {
   return spawnSync(command, ['--version'], { stdio: 'ignore' }).status === 0;
@@ -18,15 +18,7 @@ export function findRedis() {
 
 /** findRedis, installing Debian's package first when it is missing and we may. */
 export function ensureRedis() {
-  const found = findRedis();
-  if (found) return found;
-  const canApt = existsSync('/etc/debian_version') && process.getuid?.() === 0;
-  if (canApt) {
-    console.log('Installing the Debian package redis-server ...');
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-    spawnSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'redis-server'], { stdio: 'inherit', env });
-  }
+  if (!findRedis() && canApt()) aptInstall(['redis-server']);
   const installed = findRedis();
   if (!installed) {
     console.error('redis-server was not found. Install the Debian package "redis-server" (apt-get install redis-server), or set REDIS_SERVER to a redis-server binary.');

@@ -7,7 +7,7 @@ import { Configs } from './utils/configs';
 import { NavigationStack } from './navigation/stack';
 import { NavigationHost } from './navigation/host';
 import { navigatorKey } from './navigation/navigator_key';
-import { afterPaint } from './navigation/idle';
+import { nextPaint } from './navigation/idle';
 import { SnackBarHost } from './navigation/snackbar';
 import { Home } from './home';
 import { Intro } from './intro';
@@ -36,5 +36,5 @@ export async function renderRoot(element: HTMLElement): Promise<void> {
   const root = createRoot(element);
   // No StrictMode: screens start real work (generation runs) in effects, which must run once.
   flushSync(() => root.render(<App />));
-  await new Promise<void>((resolve) => afterPaint(resolve));
+  await nextPaint();
 }

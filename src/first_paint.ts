@@ -23,7 +23,7 @@ import { onFirstScreen, pictureLoading, type PictureLoading } from './helpers/pi
 import type { JsonObject } from './utils/configs';
 import { imageSources } from './utils/urls';
 import { viewportSize } from './utils/viewport';
-import { afterPaint } from './navigation/idle';
+import { nextPaint } from './navigation/idle';
 
 /** The introduction's picture addresses: the strings of the home document's "intro" list. */
 export function introPages(appData: Record<string, unknown>): string[] {
@@ -236,8 +236,6 @@ export function drawHomeShell(root: HTMLElement, appData: JsonObject): HTMLEleme
 
 /** The Element Timing name of the shell's "Gallery" label. */
 const SHELL_MARK = 'home-shell';
-
-const nextPaint = () => new Promise<void>((resolve) => afterPaint(resolve));
 
 /** The faces the drawn shell writes in: its labels, its selected label, its captions. */
 const SHELL_FONTS = ['400 12px Roboto', '700 12px Roboto', '500 12px Roboto'];

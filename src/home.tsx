@@ -16,6 +16,7 @@ import AutoFixHigh from '@mui/icons-material/AutoFixHigh';
 import FaceRetouchingNatural from '@mui/icons-material/FaceRetouchingNatural';
 import { appState } from './app_state';
 import { HomeState, layoutValues, type HomeDeps } from './home_state';
+import { TAB_LABELS } from './first_paint';
 import { DialogService, dialogViews } from './helpers/dialog';
 import { VisibleTab } from './helpers/images';
 import { Utils } from './utils/utils';
@@ -76,12 +77,13 @@ const PROMPT_TAB = 1;
 
 const APP_BAR_PAIR = { width: 48, height: 48 } as const;
 
+// In the order of the labels the shell drawn before the UI code shows.
 const TABS: Tab[] = [
-  { label: 'Gallery', icon: <Collections />, content: () => <HomeFragment /> },
-  { label: 'Prompt', icon: <ColorLens />, content: () => <PromptFragment /> },
-  { label: 'Ai Tools', icon: <AddCircle />, content: () => <CreateFragment /> },
-  { label: 'Remix', icon: <AutoFixHigh />, content: () => <RemixFragment /> },
-  { label: 'Avatar', icon: <FaceRetouchingNatural />, content: () => <AvatarFragment /> },
+  { label: TAB_LABELS[0], icon: <Collections />, content: () => <HomeFragment /> },
+  { label: TAB_LABELS[1], icon: <ColorLens />, content: () => <PromptFragment /> },
+  { label: TAB_LABELS[2], icon: <AddCircle />, content: () => <CreateFragment /> },
+  { label: TAB_LABELS[3], icon: <AutoFixHigh />, content: () => <RemixFragment /> },
+  { label: TAB_LABELS[4], icon: <FaceRetouchingNatural />, content: () => <AvatarFragment /> },
 ];
 
 const homeDeps: HomeDeps = {

@@ -239,9 +239,10 @@ function blockItems(db: CatalogueDb, block: number): TemplateRow[] {
 export function homeRows(db: CatalogueDb): HomeRows {
   const blocks = db.prepare('SELECT id, mode, title, label FROM blocks ORDER BY id').all() as Array<BlockRow & { id: number }>;
   const tools = db.prepare('SELECT image, action FROM tools WHERE list = ? ORDER BY position');
+  const intro = db.prepare('SELECT image, title, subtitle FROM intro ORDER BY position').all() as Array<{ image: string; title: string; subtitle: string }>;
   return {
-    intro: db.prepare('SELECT image FROM intro ORDER BY position').pluck().all() as string[],
-    introTitles: db.prepare('SELECT title, subtitle FROM intro ORDER BY position').all() as HomeRows['introTitles'],
+    intro: intro.map((page) => page.image),
+    introTitles: intro.map(({ title, subtitle }) => ({ title, subtitle })),
     blocks: blocks.map(({ id, mode, title, label }) => ({ mode, title, label, items: blockItems(db, id) })),
     tools_home: tools.all('tools_home') as HomeRows['tools_home'],
     tools: tools.all('tools') as HomeRows['tools'],

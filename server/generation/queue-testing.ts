@@ -5,9 +5,9 @@
 // REDIS_SERVER); and engine workers as `npm run worker` runs them.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { freePort } from '../testing';
 
 export interface RedisServer {
   url: string;
@@ -21,16 +21,6 @@ export interface RedisServer {
   resume(): void;
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** A running redis-server whose working folder is `dir`. */
 export async function startRedisServer(dir: string): Promise<RedisServer> {
