@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { pwaPlugins } from './pwa.config';
+import { UI_CHUNK_META } from './src/ui_chunk';
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -24,10 +25,14 @@ function precompress(): Plugin {
   };
 }
 
-/** Fetches the UI chunk (loaded by a dynamic import) alongside the entry, not after it. */
-function preloadRootChunk(): Plugin {
+/**
+ * Names the UI chunk (loaded by a dynamic import) and its imports in the page, so
+ * the entry script can ask for them as early as the start allows: at once on a
+ * first start, after the drawn shell's first pictures on a returning one.
+ */
+function nameRootChunk(): Plugin {
   return {
-    name: 'lumafold-preload-root',
+    name: 'lumafold-root-chunk',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
@@ -36,8 +41,8 @@ function preloadRootChunk(): Plugin {
           (c) => c.type === 'chunk' && c.isDynamicEntry && /src[\\/]app\.tsx$/.test(c.facadeModuleId ?? ''),
         );
         if (!chunk || chunk.type !== 'chunk') return [];
-        const files = [chunk.fileName, ...chunk.imports];
-        return files.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', href: '/' + f, crossorigin: '' }, injectTo: 'head' as const }));
+        const files = [chunk.fileName, ...chunk.imports].map((f) => '/' + f);
+        return [{ tag: 'meta', attrs: { name: UI_CHUNK_META, content: files.join(' ') }, injectTo: 'head' as const }];
       },
     },
   };
@@ -65,7 +70,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       react(),
       preloadConfig(process.env.VITE_CONFIG_SERVER ?? ''),
-      preloadRootChunk(),
+      nameRootChunk(),
       precompress(),
       ...pwaPlugins(),
     ],

@@ -7,7 +7,7 @@
 // Lighthouse lives in bench/tools (its own package.json and lock), installed there
 // on first use, so that the tests and CI never need it.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -126,6 +126,8 @@ async function oneRun(tools: Tools, url: string, returning: boolean, shot: strin
     const result = await tools.lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: categories }, undefined, page);
     if (!result) throw new Error('Lighthouse returned no result');
     const { lhr } = result;
+    // BENCH_LHR=/path/prefix keeps the last performance report of each start (prefix-home.json, prefix-first.json).
+    if (process.env.BENCH_LHR && categories === PERFORMANCE) writeFileSync(`${process.env.BENCH_LHR}-${returning ? 'home' : 'first'}.json`, JSON.stringify(lhr));
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
     if (describe) {
       const c = lhr.configSettings;

@@ -78,3 +78,45 @@ test('a first start shows the introduction, with no shell drawn ahead of it', as
   await expect(page.getByLabel('Introduction')).toBeVisible();
   expect(drawn).toBe(false);
 });
+
+test('a returning start asks for the UI code once the drawn shell shows its pictures; a first start asks for it before the home document', async ({ page, launch }) => {
+  const stack = await launch();
+  await page.addInitScript(() => localStorage.setItem('lumafold.is_second_open', '1'));
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    const { pathname } = new URL(r.url());
+    if (UI_CODE.test(pathname)) asked.push('ui code');
+    else if (pathname === '/api/ai-app/data') asked.push('home document');
+  });
+  // The shell's pictures are held, for less than the longest the UI code waits for them.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let pictures = 0;
+  await page.route(/\/api\/ai-app\/pictures\//, async (route) => {
+    pictures++;
+    await held;
+    await route.continue();
+  });
+  await page.goto(stack.url, { waitUntil: 'domcontentloaded' });
+  await expect.poll(() => pictures).toBeGreaterThan(5);
+  await page.waitForTimeout(400);
+  expect(asked).toEqual(['home document']);
+  release();
+  await expect(page.getByRole('button', { name: 'Gallery', exact: true })).toBeVisible();
+  expect(asked).toEqual(['home document', 'ui code']);
+
+  // A first start (nothing stored) has no shell to wait for.
+  const context = page.context();
+  await page.close();
+  const first = await context.newPage();
+  await first.addInitScript(() => localStorage.clear());
+  asked.length = 0;
+  first.on('request', (r) => {
+    const { pathname } = new URL(r.url());
+    if (UI_CODE.test(pathname)) asked.push('ui code');
+    else if (pathname === '/api/ai-app/data') asked.push('home document');
+  });
+  await first.goto(stack.url);
+  await expect(first.getByLabel('Introduction')).toBeVisible();
+  expect(asked.slice(0, 2)).toEqual(['ui code', 'home document']);
+});

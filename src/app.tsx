@@ -1,6 +1,5 @@
-import { useState } from 'react';
+import { startTransition, useLayoutEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { flushSync } from 'react-dom';
 import { ThemeProvider } from '@mui/material/styles';
 import { theme } from './utils/theme';
 import { Configs } from './utils/configs';
@@ -35,6 +34,14 @@ export async function renderRoot(element: HTMLElement): Promise<void> {
   document.documentElement.lang = 'en-US';
   const root = createRoot(element);
   // No StrictMode: screens start real work (generation runs) in effects, which must run once.
-  flushSync(() => root.render(<App />));
+  // Rendered as a transition, the first render yields to the browser every few
+  // milliseconds instead of holding the thread in one long task.
+  await new Promise<void>((resolve) => startTransition(() => root.render(<Committed onCommit={resolve}><App /></Committed>)));
   await nextPaint();
+}
+
+/** Tells once that its children are in the document (their own layout effects have run). */
+function Committed({ onCommit, children }: { onCommit: () => void; children: ReactNode }) {
+  useLayoutEffect(onCommit, [onCommit]);
+  return children;
 }

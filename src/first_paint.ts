@@ -23,7 +23,7 @@ import { onFirstScreen, pictureLoading, type PictureLoading } from './helpers/pi
 import type { JsonObject } from './utils/configs';
 import { imageSources } from './utils/urls';
 import { viewportSize } from './utils/viewport';
-import { nextPaint } from './navigation/idle';
+import { nextPaint, picturesSettled } from './navigation/idle';
 
 /** The introduction's picture addresses: the strings of the home document's "intro" list. */
 export function introPages(appData: Record<string, unknown>): string[] {
@@ -251,6 +251,27 @@ export async function shellShown(capMs: number): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const cap = new Promise<void>((resolve) => (timer = setTimeout(resolve, capMs)));
   await Promise.race([Promise.all([fonts, painted()]), cap]);
+  clearTimeout(timer);
+}
+
+/**
+ * Resolves once the pictures of the drawn shell's first screen have loaded
+ * (or failed) and the frame showing them has been painted, or after `capMs`.
+ */
+export async function shellPicturesShown(shell: HTMLElement, capMs: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const cap = new Promise<void>((resolve) => (timer = setTimeout(resolve, capMs)));
+  const shown = (async () => {
+    await picturesSettled(shell, capMs);
+    // A loaded picture is drawn once decoded: the frame after its decode shows it.
+    const loaded = Array.from(shell.querySelectorAll('img')).filter((img) => img.complete && img.naturalWidth > 0);
+    await Promise.all(loaded.map((img) => img.decode().catch(() => undefined)));
+    // The frame that shows them reaches the screen after it is painted: one more
+    // frame, so what the caller asks for next does not share their line.
+    await nextPaint();
+    await nextPaint();
+  })();
+  await Promise.race([shown, cap]);
   clearTimeout(timer);
 }
 

@@ -1,16 +1,18 @@
-// Browser entry: runs the start-up sequence, then renders the root. The UI bundle is
-// fetched while the configuration and the home document are being requested (the
-// page preloads it). A returning user's start runs it only once the shell drawn
-// without it is on screen: run earlier, it would hold the thread just as the home
-// document arrives. A first start, which opens on the introduction, runs it while
-// the home document is on its way.
+// Browser entry: runs the start-up sequence, then renders the root. A first start,
+// which opens on the introduction, fetches the UI code at once and runs it while
+// the home document is on its way. A returning user's start draws the shell
+// without it and fetches it once the shell's first pictures are in: on a slow
+// line the code would take the bandwidth those pictures need, and run earlier it
+// would hold the thread just as the home document arrives.
 import roboto400 from '@fontsource/roboto/files/roboto-latin-400-normal.woff2?url';
 import roboto500 from '@fontsource/roboto/files/roboto-latin-500-normal.woff2?url';
 import roboto700 from '@fontsource/roboto/files/roboto-latin-700-normal.woff2?url';
 import { main } from './main';
-import { drawHomeShell, opensOnHome, shellShown } from './first_paint';
+import { drawHomeShell, opensOnHome, shellPicturesShown, shellShown } from './first_paint';
 import { Configs } from './utils/configs';
 import { appState } from './app_state';
+import { peekStoredText } from './platform/preferences';
+import { preloadUiChunk } from './ui_chunk';
 
 // The weights the drawn shell writes in, asked for by this script rather than by
 // the page: the page's own requests (this script, the configuration) go first.
@@ -20,11 +22,17 @@ for (const href of [roboto400, roboto500, roboto700]) {
 }
 void import('./fonts');
 
+// The stored flag is read properly by the start-up sequence; this early look only decides when the code is fetched.
+if (peekStoredText('is_second_open') !== '1') preloadUiChunk();
+
 let ui: Promise<typeof import('./app')> | undefined;
 const uiModule = () => (ui ??= import('./app'));
 
 /** How long the UI waits at most for the shell drawn without it to reach the screen. */
 const SHOWN_WAIT_MS = 1000;
+
+/** How long the UI code waits at most, once the shell shows, for the shell's first pictures. */
+const PICTURES_WAIT_MS = 1000;
 
 /** How long the splash spins without a word before it says why it waits. */
 const SPLASH_QUIET_MS = 3000;
@@ -47,6 +55,7 @@ void main({
     const shell = drawHomeShell(root, Configs.appData);
     // On screen, its text included, before the UI's first render takes the thread.
     await shellShown(SHOWN_WAIT_MS);
+    await shellPicturesShown(shell, PICTURES_WAIT_MS);
     const { renderRoot } = await uiModule();
     const layer = document.createElement('div');
     layer.style.cssText = 'position:relative;height:100%';

@@ -103,6 +103,21 @@ export class MemoryKeyValueStore implements KeyValueStore {
 
 let current: KeyValueStore | null = null;
 
+/**
+ * The web store's text under `key`, read at once, for start-up hints taken
+ * before the store is asked properly; null on native, whose store answers only
+ * asynchronously.
+ */
+export function peekStoredText(key: string): string | null {
+  if (Capacitor.isNativePlatform()) return null;
+  try {
+    return localStorage.getItem(WEB_KEY_PREFIX + key);
+  } catch {
+    // Storage can be refused (private modes, blocked cookies): no hint then.
+    return null;
+  }
+}
+
 /** The store for this platform, chosen on first use. */
 export function keyValueStore(): KeyValueStore {
   current ??= Capacitor.isNativePlatform() ? new NativeKeyValueStore() : new WebKeyValueStore();

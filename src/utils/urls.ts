@@ -1,13 +1,32 @@
+// Grids check the same few hundred addresses on every render; parsing each anew
+// showed in start-up profiles. Only absolute addresses are kept: a relative one
+// depends on the page's address.
+const checked = new Map<string, string | null>();
+const CHECKED_MAX = 4096;
+const CHECKED_LONGEST = 2048;
+const ABSOLUTE = /^[a-z][a-z\d+.-]*:/i;
+
 /** Picture and video addresses from servers are used only as http(s), blob: or data:image/. */
 export function safeImageUrl(url: unknown): string | null {
   if (typeof url !== 'string' || url === '') return null;
   if (/^data:image\//i.test(url)) return url;
+  const keep = url.length <= CHECKED_LONGEST && ABSOLUTE.test(url);
+  if (keep) {
+    const known = checked.get(url);
+    if (known !== undefined) return known;
+  }
+  let safe: string | null = null;
   try {
     const parsed = new URL(url, typeof location !== 'undefined' ? location.href : 'http://localhost/');
-    return ['http:', 'https:', 'blob:'].includes(parsed.protocol) ? parsed.href : null;
+    if (['http:', 'https:', 'blob:'].includes(parsed.protocol)) safe = parsed.href;
   } catch {
-    return null;
+    // Not an address at all.
   }
+  if (keep) {
+    if (checked.size >= CHECKED_MAX) checked.clear();
+    checked.set(url, safe);
+  }
+  return safe;
 }
 
 /** The widths the picture servers make (`?w=`). */
