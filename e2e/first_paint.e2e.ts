@@ -120,3 +120,21 @@ test('a returning start asks for the UI code once the drawn shell shows its pict
   await expect(first.getByLabel('Introduction')).toBeVisible();
   expect(asked.slice(0, 2)).toEqual(['ui code', 'home document']);
 });
+
+test('a tap on the drawn shell while the UI code loads is answered by the UI once it takes over', async ({ page, launch }) => {
+  const stack = await launch();
+  await page.addInitScript(() => localStorage.setItem('lumafold.is_second_open', '1'));
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(UI_CODE, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto(stack.url, { waitUntil: 'domcontentloaded' });
+  const label = page.locator('.lfp').getByText('Prompt', { exact: true });
+  await expect(label).toBeVisible();
+  const box = (await label.boundingBox())!;
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  release();
+  await expect(page.getByRole('tabpanel', { name: 'Prompt' }).getByRole('textbox', { name: 'Prompt' })).toBeInViewport();
+});

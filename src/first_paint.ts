@@ -234,6 +234,32 @@ export function drawHomeShell(root: HTMLElement, appData: JsonObject): HTMLEleme
   return shell;
 }
 
+/** A tap older than this when the UI takes over is not answered: the user has moved on. */
+const TAP_KEPT_MS = 5000;
+
+/** What a kept tap is answered by: the UI's controls under it. */
+const TAPPABLE = 'button, a[href], [role="button"], [role="tab"]';
+
+/**
+ * Keeps the last tap made while the drawn shell shows, so that the UI, once it
+ * has taken the shell's place (with the same look), answers it: the drawn shell
+ * itself answers nothing, and a tap made while the UI code loads would be lost.
+ */
+export function keepShellTap(doc: Document = document): { replay(): void } {
+  let last: { x: number; y: number; at: number } | undefined;
+  const onClick = (e: MouseEvent) => {
+    last = { x: e.clientX, y: e.clientY, at: e.timeStamp };
+  };
+  doc.addEventListener('click', onClick, true);
+  return {
+    replay() {
+      doc.removeEventListener('click', onClick, true);
+      if (!last || performance.now() - last.at > TAP_KEPT_MS) return;
+      doc.elementFromPoint(last.x, last.y)?.closest<HTMLElement>(TAPPABLE)?.click();
+    },
+  };
+}
+
 /** The Element Timing name of the shell's "Gallery" label. */
 const SHELL_MARK = 'home-shell';
 

@@ -8,7 +8,7 @@ import roboto400 from '@fontsource/roboto/files/roboto-latin-400-normal.woff2?ur
 import roboto500 from '@fontsource/roboto/files/roboto-latin-500-normal.woff2?url';
 import roboto700 from '@fontsource/roboto/files/roboto-latin-700-normal.woff2?url';
 import { main } from './main';
-import { drawHomeShell, opensOnHome, shellPicturesShown, shellShown } from './first_paint';
+import { drawHomeShell, keepShellTap, opensOnHome, shellPicturesShown, shellShown } from './first_paint';
 import { Configs } from './utils/configs';
 import { appState } from './app_state';
 import { peekStoredText } from './platform/preferences';
@@ -53,6 +53,7 @@ void main({
     // The shell shows now, drawn without the UI code. The UI is drawn over it and
     // takes its place once the UI's own first frame is on screen.
     const shell = drawHomeShell(root, Configs.appData);
+    const tap = keepShellTap();
     // On screen, its text included, before the UI's first render takes the thread.
     await shellShown(SHOWN_WAIT_MS);
     await shellPicturesShown(shell, PICTURES_WAIT_MS);
@@ -62,6 +63,7 @@ void main({
     root.append(layer);
     await renderRoot(layer);
     shell.remove();
+    tap.replay();
   },
   onCatalogueRetry: (failed) => {
     if (failed >= 3) showSplashLine();
