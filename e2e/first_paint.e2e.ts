@@ -24,8 +24,8 @@ const picturesIn = (page: Page, selector: string) =>
     return shown.length > 0 && shown.every((img) => img.complete && img.naturalWidth > 0);
   }, selector);
 
-test('the shell shows before the UI code has run, exactly as the UI draws it, and the UI then takes over', async ({ page, launch }) => {
-  const stack = await launch();
+/** A returning user's page whose UI code is held back until the returned function is called. */
+async function returningWithUiCodeHeld(page: Page): Promise<() => void> {
   await page.addInitScript(() => localStorage.setItem('lumafold.is_second_open', '1'));
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
@@ -33,6 +33,12 @@ test('the shell shows before the UI code has run, exactly as the UI draws it, an
     await held;
     await route.continue();
   });
+  return release;
+}
+
+test('the shell shows before the UI code has run, exactly as the UI draws it, and the UI then takes over', async ({ page, launch }) => {
+  const stack = await launch();
+  const release = await returningWithUiCodeHeld(page);
   const pictures: string[] = [];
   page.on('request', (r) => {
     if (r.url().includes('/api/ai-app/pictures/')) pictures.push(r.url());
@@ -123,13 +129,7 @@ test('a returning start asks for the UI code once the drawn shell shows its pict
 
 test('a tap on the drawn shell while the UI code loads is answered by the UI once it takes over', async ({ page, launch }) => {
   const stack = await launch();
-  await page.addInitScript(() => localStorage.setItem('lumafold.is_second_open', '1'));
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route(UI_CODE, async (route) => {
-    await held;
-    await route.continue();
-  });
+  const release = await returningWithUiCodeHeld(page);
   await page.goto(stack.url, { waitUntil: 'domcontentloaded' });
   const label = page.locator('.lfp').getByText('Prompt', { exact: true });
   await expect(label).toBeVisible();
