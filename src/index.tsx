@@ -26,7 +26,18 @@ void import('./fonts');
 if (peekStoredText('is_second_open') !== '1') preloadUiChunk();
 
 let ui: Promise<typeof import('./app')> | undefined;
-const uiModule = () => (ui ??= import('./app'));
+const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+const uiModule = () =>
+  (ui ??= (async () => {
+    // All parts asked for at once, then evaluated in three tasks rather than one
+    // long one: React's renderer, the styling engine with the theme, the UI itself.
+    preloadUiChunk();
+    await import('react-dom/client');
+    await nextTask();
+    await import('./utils/theme');
+    await nextTask();
+    return import('./app');
+  })());
 
 /** How long the UI waits at most for the shell drawn without it to reach the screen. */
 const SHOWN_WAIT_MS = 1000;

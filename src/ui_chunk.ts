@@ -4,8 +4,12 @@
 /** The meta tag whose content lists the UI chunk and its imports, space-separated. */
 export const UI_CHUNK_META = 'lumafold-ui-chunk';
 
-/** Asks for the UI chunk and its imports without running them; a page that names none (the dev server) asks for nothing. */
+let asked = false;
+
+/** Asks for the UI chunk and its imports without running them, once; a page that names none (the dev server) asks for nothing. */
 export function preloadUiChunk(doc: Document = document): void {
+  if (asked) return;
+  asked = true;
   const meta = doc.querySelector<HTMLMetaElement>(`meta[name="${UI_CHUNK_META}"]`);
   for (const href of meta?.content.split(' ').filter(Boolean) ?? []) {
     doc.head.append(Object.assign(doc.createElement('link'), { rel: 'modulepreload', href, crossOrigin: '' }));
