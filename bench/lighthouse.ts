@@ -7,7 +7,7 @@
 // Lighthouse lives in bench/tools (its own package.json and lock), installed there
 // on first use, so that the tests and CI never need it.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -219,6 +219,32 @@ async function warmServer(tools: Tools, url: string): Promise<void> {
   }
 }
 
+/**
+ * Waits until the server has stopped writing picture variants (its AVIF copies
+ * are made in the background after a first load): an encode running during a
+ * measured run would take the CPU from the browser.
+ */
+async function variantsSettled(dir: string, quietMs = 4000, capMs = 120_000): Promise<void> {
+  const state = () => {
+    try {
+      return readdirSync(dir, { recursive: true }).length;
+    } catch {
+      return 0;
+    }
+  };
+  const until = Date.now() + capMs;
+  let last = state();
+  let quietSince = Date.now();
+  while (Date.now() < until && Date.now() - quietSince < quietMs) {
+    await new Promise((r) => setTimeout(r, 250));
+    const now = state();
+    if (now !== last) {
+      last = now;
+      quietSince = Date.now();
+    }
+  }
+}
+
 const ms = (v: number) => `${(v / 1000).toFixed(2)} s`;
 
 function report(label: string, runs: Figures[], paintName: string, others: Figures) {
@@ -251,6 +277,7 @@ export async function run() {
   try {
     console.log(`build: ${dist}; Lighthouse from bench/tools, Chromium ${chromePath()}, ${RUNS} runs each`);
     await warmServer(tools, server.url);
+    await variantsSettled(path.join(dataDir, 'variants'));
     const returning: Figures[] = [];
     const first: Figures[] = [];
     for (let i = 0; i < RUNS; i++) {
