@@ -3,6 +3,7 @@
 // one runs without a reload.
 import type { Locator, Page } from '@playwright/test';
 import { existsSync } from 'node:fs';
+import { createServer, type Socket } from 'node:net';
 import sharp from 'sharp';
 import { test, expect, snap } from './fixtures';
 
@@ -88,6 +89,36 @@ test('after one visit the home shell starts offline with its pictures; "Ai GENER
   // The offline start took the configuration saved on the first visit, not the built-in
   // values: the server switches video on where it can make videos.
   await expect(page.getByRole('button', { name: 'GENERATE VIDEO' })).toHaveCount(hasFfmpeg() ? 1 : 0);
+});
+
+test('a returning start takes the configuration kept by the service worker at once, even from a server that does not answer', async ({ page, launch }) => {
+  const stack = await launch({ separate: ['config'] });
+  await stack.bringUp('config');
+  await page.addInitScript(() => localStorage.setItem('lumafold.is_second_open', '1'));
+  await page.goto(stack.url);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
+  await page.reload();
+  await expect(page.getByRole('tabpanel', { name: 'Gallery' })).toBeInViewport();
+
+  // The configuration server now takes connections and never answers.
+  await stack.takeDown('config');
+  const sockets = new Set<Socket>();
+  const hung = createServer((socket) => sockets.add(socket));
+  await new Promise<void>((resolve) => hung.listen(Number(new URL(stack.address('config')).port), '127.0.0.1', resolve));
+  try {
+    await page.reload();
+    await expect(page.getByRole('tabpanel', { name: 'Gallery' })).toBeInViewport();
+    const waited = await page.evaluate(() => {
+      const entry = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((e) => e.name.includes('/api/configs/'));
+      return entry ? entry.responseEnd - entry.startTime : null;
+    });
+    // Kept copies answer in milliseconds; a start that asked the server first would wait out its 3 s.
+    expect(waited).not.toBeNull();
+    expect(waited!).toBeLessThan(1500);
+  } finally {
+    for (const socket of sockets) socket.destroy();
+    await new Promise((resolve) => hung.close(resolve));
+  }
 });
 
 test('the manifest offers a maskable 512 x 512 icon', async ({ page, launch }) => {

@@ -3,7 +3,7 @@
 import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
-import { CacheFirst, NetworkFirst, StaleWhileRevalidate, Strategy, type StrategyHandler } from 'workbox-strategies';
+import { CacheFirst, StaleWhileRevalidate, Strategy, type StrategyHandler } from 'workbox-strategies';
 import { CacheableResponsePlugin } from 'workbox-cacheable-response';
 import { ExpirationPlugin } from 'workbox-expiration';
 import { ByteBudgetPlugin } from './sw_picture_budget';
@@ -35,14 +35,11 @@ const is =
 // Only complete answers are kept: an error page must not stand in for the document later.
 const completeOnly = () => new CacheableResponsePlugin({ statuses: [200] });
 
-// The configuration decides labels, aspects and switches for the whole run, so a start
-// asks the server first; the saved copy stands in only when the server cannot be reached
-// or has not answered in 3 seconds, which beats the built-in values once a start has
-// seen the real ones.
-registerRoute(
-  is('config'),
-  new NetworkFirst({ cacheName: CACHE_NAMES.config, networkTimeoutSeconds: 3, plugins: [completeOnly()] }),
-);
+// The configuration is taken as remote-configuration services hand it out: a start
+// that has seen it once uses the kept copy at once, without a round trip, and the
+// server's answer, fetched behind it, is what the next start uses. The home document
+// is kept the same way. A first start, with nothing kept, waits for the server.
+registerRoute(is('config'), new StaleWhileRevalidate({ cacheName: CACHE_NAMES.config, plugins: [completeOnly()] }));
 
 /** The server's answer or its failure, and the answer kept for later. */
 class NetworkThenStore extends Strategy {
