@@ -94,19 +94,21 @@ test('a returning start asks for the UI code once the drawn shell shows its pict
     if (UI_CODE.test(pathname)) asked.push('ui code');
     else if (pathname === '/api/ai-app/data') asked.push('home document');
   });
-  // The shell's pictures are held, for less than the longest the UI code waits for them.
+  // The shell's pictures are held; what was asked for is read 250 ms after the
+  // first of them, well within the second the UI code waits for them at most.
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
   let pictures = 0;
+  let whileHeld: Promise<string[]> | undefined;
   await page.route(/\/api\/ai-app\/pictures\//, async (route) => {
     pictures++;
+    whileHeld ??= new Promise((resolve) => setTimeout(() => resolve([...asked]), 250));
     await held;
     await route.continue();
   });
   await page.goto(stack.url, { waitUntil: 'domcontentloaded' });
   await expect.poll(() => pictures).toBeGreaterThan(5);
-  await page.waitForTimeout(400);
-  expect(asked).toEqual(['home document']);
+  expect(await whileHeld).toEqual(['home document']);
   release();
   await expect(page.getByRole('button', { name: 'Gallery', exact: true })).toBeVisible();
   expect(asked).toEqual(['home document', 'ui code']);
