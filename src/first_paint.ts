@@ -274,9 +274,14 @@ const SHELL_FONTS = ['400 12px Roboto', '700 12px Roboto', '500 12px Roboto'];
  */
 export async function shellShown(capMs: number): Promise<void> {
   const fonts = Promise.all(SHELL_FONTS.map((font) => document.fonts.load(font))).catch(() => undefined);
+  await atMost(Promise.all([fonts, painted()]), capMs);
+}
+
+/** Resolves when `work` does, or after `capMs` at the latest. */
+async function atMost(work: Promise<unknown>, capMs: number): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const cap = new Promise<void>((resolve) => (timer = setTimeout(resolve, capMs)));
-  await Promise.race([Promise.all([fonts, painted()]), cap]);
+  await Promise.race([work, cap]);
   clearTimeout(timer);
 }
 
@@ -285,8 +290,6 @@ export async function shellShown(capMs: number): Promise<void> {
  * (or failed) and the frame showing them has been painted, or after `capMs`.
  */
 export async function shellPicturesShown(shell: HTMLElement, capMs: number): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const cap = new Promise<void>((resolve) => (timer = setTimeout(resolve, capMs)));
   const shown = (async () => {
     await picturesSettled(shell, capMs);
     // A loaded picture is drawn once decoded: the frame after its decode shows it.
@@ -297,8 +300,7 @@ export async function shellPicturesShown(shell: HTMLElement, capMs: number): Pro
     await nextPaint();
     await nextPaint();
   })();
-  await Promise.race([shown, cap]);
-  clearTimeout(timer);
+  await atMost(shown, capMs);
 }
 
 /** Resolves when the shell's marked label has reached the screen; where the browser cannot tell, after the next frame. */

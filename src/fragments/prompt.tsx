@@ -26,10 +26,10 @@ import { AspectChips, FaceStyleSlider, ModeButtons, StyleStrip, useStyles } from
 import { UploadStrip } from './uploadStrip';
 import { UploadStripState } from './upload_strip';
 import { PAGING_DISTANCE, PromptState } from './prompt_state';
+import { SCROLL_TOP_BUTTON, scrollToTop, useSubscription, useWidth } from './pagedCatalogGrid';
 
 /** How long a reading of the examples' scroll height serves while they scroll. */
 const EXTENT_FRESH_MS = 500;
-import { SCROLL_TOP_BUTTON, scrollToTop, useSubscription, useWidth } from './pagedCatalogGrid';
 
 const GAP = 10;
 

@@ -24,10 +24,15 @@ export interface KeyValueStore {
  */
 export const WEB_KEY_PREFIX = 'lumafold.';
 
+/** The web store's text under `key`. */
+function webText(key: string): string | null {
+  return localStorage.getItem(WEB_KEY_PREFIX + key);
+}
+
 /** Web store over localStorage (shared with other apps on the origin, hence the prefix). */
 export class WebKeyValueStore implements KeyValueStore {
   async get(key: string): Promise<string | null> {
-    return localStorage.getItem(WEB_KEY_PREFIX + key);
+    return webText(key);
   }
 
   async set(key: string, value: string): Promise<void> {
@@ -111,7 +116,7 @@ let current: KeyValueStore | null = null;
 export function peekStoredText(key: string): string | null {
   if (Capacitor.isNativePlatform()) return null;
   try {
-    return localStorage.getItem(WEB_KEY_PREFIX + key);
+    return webText(key);
   } catch {
     // Storage can be refused (private modes, blocked cookies): no hint then.
     return null;
