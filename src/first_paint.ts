@@ -23,7 +23,7 @@ import { onFirstScreen, pictureLoading, type PictureLoading } from './helpers/pi
 import type { JsonObject } from './utils/configs';
 import { imageSources } from './utils/urls';
 import { viewportSize } from './utils/viewport';
-import { nextPaint, picturesSettled } from './navigation/idle';
+import { afterPaint, nextPaint, picturesSettled } from './navigation/idle';
 
 /** The introduction's picture addresses: the strings of the home document's "intro" list. */
 export function introPages(appData: Record<string, unknown>): string[] {
@@ -141,7 +141,10 @@ function picture(slot: HTMLElement, src: string, loading: PictureLoading, size?:
   slot.append(img);
 }
 
-function block(part: HomeBlock, place: PartPlace): HTMLElement {
+/** Work held for the frame after the shell's first: its pictures and their spinners. */
+type Later = (() => void)[];
+
+function block(part: HomeBlock, place: PartPlace, later: Later): HTMLElement {
   const height = blockHeight(part.mode);
   const guess = height * (GUESSED_PROPORTIONS[part.mode] ?? DEFAULT_PROPORTIONS);
   const section = el('section', 'lfp-block', { height: `${height}px` });
@@ -152,8 +155,10 @@ function block(part: HomeBlock, place: PartPlace): HTMLElement {
     const url = blockPictureUrl(item.thumb, height, width);
     const slot = el('div', 'lfp-slot', { height: `${height}px`, width: width === undefined ? `${Math.round(guess)}px` : `${width}px` });
     if (url) {
-      slot.append(spinner(20));
-      picture(slot, url, pictureLoading(place.top, left, true), width === undefined ? undefined : { width: Math.round(width), height });
+      later.push(() => {
+        slot.append(spinner(20));
+        picture(slot, url, pictureLoading(place.top, left, true), width === undefined ? undefined : { width: Math.round(width), height });
+      });
     }
     // The item's button clips its corners too: the same layers give the same edges.
     const button = el('div', 'lfp-item');
@@ -166,26 +171,39 @@ function block(part: HomeBlock, place: PartPlace): HTMLElement {
   return section;
 }
 
-function banner(tool: ToolEntry, place: PartPlace): HTMLElement {
+function banner(tool: ToolEntry, place: PartPlace, later: Later): HTMLElement {
   const outer = el('div', 'lfp-banner');
   const { size } = tool;
   const slot = el('div', 'lfp-slot', size ? { aspectRatio: `${size.width} / ${size.height}`, width: '100%' } : { height: `${BANNER_PLACEHOLDER_HEIGHT}px`, width: '100%' });
   const sources = imageSources(tool.image, viewportSize().width);
   if (sources) {
-    slot.append(spinner(24));
-    // A banner of unknown proportions shows only once its picture is in, as the UI does.
-    if (size) picture(slot, sources.src, pictureLoading(place.top + BANNER_GAP, 0, true), size, sources);
+    later.push(() => {
+      slot.append(spinner(24));
+      // A banner of unknown proportions shows only once its picture is in, as the UI does.
+      if (size) picture(slot, sources.src, pictureLoading(place.top + BANNER_GAP, 0, true), size, sources);
+    });
   }
   outer.append(slot);
   return outer;
+}
+
+/** The drawn shell, and when its first screen's pictures have been asked for. */
+export interface DrawnShell {
+  element: HTMLElement;
+  picturesAsked: Promise<void>;
 }
 
 /**
  * Draws the shell with the Gallery's first screen into `root`, in place of the
  * splash, as a layer the UI can be drawn over. Hidden from assistive technology
  * and inert: it answers nothing until the UI takes over.
+ *
+ * Its first frame holds the bars, the tabs and the blocks' empty slots; the
+ * pictures and their spinners follow in the next. Pictures a service worker
+ * answers at once would otherwise arrive, each a task of its own, before that
+ * frame, and would be painted in it.
  */
-export function drawHomeShell(root: HTMLElement, appData: JsonObject): HTMLElement {
+export function drawHomeShell(root: HTMLElement, appData: JsonObject): DrawnShell {
   const shell = el('div', 'lfp');
   shell.setAttribute('aria-hidden', 'true');
   shell.inert = true;
@@ -223,15 +241,22 @@ export function drawHomeShell(root: HTMLElement, appData: JsonObject): HTMLEleme
   pages.append(column);
   const parts = getBLocks(appData);
   const places = galleryPlaces(parts);
+  const later: Later = [];
   parts.forEach((part, i) => {
     const place = places[i];
     if (!onFirstScreen(place.top, 0)) return;
-    column.append(part.kind === 'block' ? block(part.block, place) : banner(part.tool, place));
+    column.append(part.kind === 'block' ? block(part.block, place, later) : banner(part.tool, place, later));
   });
 
   shell.append(style, bar, nav, pages);
   root.replaceChildren(shell);
-  return shell;
+  const picturesAsked = new Promise<void>((resolve) =>
+    afterPaint(() => {
+      for (const add of later) add();
+      resolve();
+    }),
+  );
+  return { element: shell, picturesAsked };
 }
 
 /** A tap older than this when the UI takes over is not answered: the user has moved on. */
@@ -289,11 +314,12 @@ async function atMost(work: Promise<unknown>, capMs: number): Promise<void> {
  * Resolves once the pictures of the drawn shell's first screen have loaded
  * (or failed) and the frame showing them has been painted, or after `capMs`.
  */
-export async function shellPicturesShown(shell: HTMLElement, capMs: number): Promise<void> {
+export async function shellPicturesShown(shell: DrawnShell, capMs: number): Promise<void> {
   const shown = (async () => {
-    await picturesSettled(shell, capMs);
+    await shell.picturesAsked;
+    await picturesSettled(shell.element, capMs);
     // A loaded picture is drawn once decoded: the frame after its decode shows it.
-    const loaded = Array.from(shell.querySelectorAll('img')).filter((img) => img.complete && img.naturalWidth > 0);
+    const loaded = Array.from(shell.element.querySelectorAll('img')).filter((img) => img.complete && img.naturalWidth > 0);
     await Promise.all(loaded.map((img) => img.decode().catch(() => undefined)));
     // The frame that shows them reaches the screen after it is painted: one more
     // frame, so what the caller asks for next does not share their line.

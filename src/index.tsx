@@ -73,7 +73,7 @@ void main({
     layer.style.cssText = 'position:relative;height:100%';
     root.append(layer);
     await renderRoot(layer);
-    shell.remove();
+    shell.element.remove();
     tap.replay();
   },
   onCatalogueRetry: (failed) => {
