@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { pwaPlugins } from './pwa.config';
+import { compileEntryEagerly } from './compile_hint.config';
 import { UI_CHUNK_META } from './src/ui_chunk';
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import { writeFileSync } from 'node:fs';
@@ -71,6 +72,7 @@ export default defineConfig(({ mode }) => {
       react(),
       preloadConfig(process.env.VITE_CONFIG_SERVER ?? ''),
       nameRootChunk(),
+      compileEntryEagerly(),
       precompress(),
       ...pwaPlugins(),
     ],

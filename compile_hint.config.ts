@@ -1,0 +1,38 @@
+// The build's entry script marked for eager compilation (V8's explicit compile hints).
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Plugin } from 'vite';
+
+/** V8's explicit compile hint; it counts only as the very first line of a script. */
+export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+
+/**
+ * Marks the entry script for eager compilation: Chromium then compiles its
+ * functions on the thread that streams the script in, instead of one by one on
+ * the main thread as the start calls each the first time (a few hundred of
+ * them before the first paint).
+ */
+export function compileEntryEagerly(): Plugin {
+  return {
+    name: 'lumafold-compile-hint',
+    apply: 'build',
+    // On the written files: the build puts its preload map in front of the code last of all.
+    writeBundle(options, bundle) {
+      const dir = options.dir ?? 'dist';
+      // The compressed copies are written after this, from the code as changed here.
+      for (const item of Object.values(bundle)) {
+        if (item.type !== 'chunk' || !item.isEntry) continue;
+        item.code = COMPILE_HINT + '\n' + item.code;
+        const file = path.join(dir, item.fileName);
+        writeFileSync(file, item.code);
+        // One more line before the code: its source map starts one line later.
+        if (existsSync(file + '.map')) {
+          const map = JSON.parse(readFileSync(file + '.map', 'utf8')) as { mappings: string };
+          map.mappings = ';' + map.mappings;
+          writeFileSync(file + '.map', JSON.stringify(map));
+        }
+      }
+    },
+  };
+}
+
