@@ -121,6 +121,26 @@ test('a returning start takes the configuration kept by the service worker at on
   }
 });
 
+test('a first visit registers the service worker only once its first screen shows, so its precaching leaves the start the line', async ({ page, launch }) => {
+  const stack = await launch();
+  // The UI code is held: the introduction cannot show yet.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/app-[\w-]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  const homeDocument = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/ai-app/data');
+  await page.goto(stack.url);
+  await homeDocument;
+  // The page has loaded and the start has all it asked for but the code: no worker yet.
+  expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration()) === undefined)).toBe(true);
+
+  release();
+  await expect(page.getByLabel('Introduction')).toBeVisible();
+  await page.waitForFunction(() => navigator.serviceWorker.ready.then(() => true), undefined, { timeout: 20_000 });
+});
+
 test('the manifest offers a maskable 512 x 512 icon', async ({ page, launch }) => {
   const stack = await launch();
   const manifest = (await (await page.request.get(stack.url + 'manifest.webmanifest')).json()) as { icons: Array<{ src: string; sizes: string; purpose?: string }> };

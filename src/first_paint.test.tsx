@@ -13,6 +13,9 @@ import { drawHomeShell, ICONS, opensOnHome } from './first_paint';
 
 const shapes = (markup: string) => markup.replace(/^<svg[^>]*>|<\/svg>$/g, '').replace(/><\/(path|circle)>/g, '/>');
 
+const item = (n: number) => ({ uuid: `u${n}`, title: `T${n}`, stitle: '', prompt: 'p', image: '', preview: '', thumb: `https://h/t${n}.png`, sketch: '', width: 300, height: 300 });
+const block = (title: string) => ({ mode: 'square', title, label: 'l', items: [1, 2, 3, 4, 5, 6].map(item) });
+
 describe('the shell drawn before the UI code', () => {
   it.each([
     ['menu', MenuIcon],
@@ -43,10 +46,8 @@ describe('the shell drawn before the UI code', () => {
   it('draws the first screen\'s blocks only, hidden from assistive technology, and takes the splash\'s place', () => {
     const root = document.createElement('div');
     root.innerHTML = '<div class="splash"></div>';
-    const item = (n: number) => ({ uuid: `u${n}`, title: `T${n}`, stitle: '', prompt: 'p', image: '', preview: '', thumb: `https://h/t${n}.png`, sketch: '', width: 300, height: 300 });
-    const block = (title: string) => ({ mode: 'square', title, label: 'l', items: [1, 2, 3, 4, 5, 6].map(item) });
     // Square rows of 110 px each: the tenth starts below a 891 px screen.
-    drawHomeShell(root, { blocks: Array.from({ length: 10 }, (_, i) => block(`<b>${i}</b>`)) });
+    drawHomeShell(root, { blocks: Array.from({ length: 10 }, (_, i) => block(`<b>${i}</b>`)) }, false);
     expect(root.querySelector('.splash')).toBeNull();
     const shell = root.firstElementChild as HTMLElement;
     expect(shell.getAttribute('aria-hidden')).toBe('true');
@@ -57,5 +58,19 @@ describe('the shell drawn before the UI code', () => {
     expect(captions[0]).toBe('<b>0</b>');
     expect(root.querySelector('b')).toBeNull();
     expect(root.querySelector('[elementtiming="home-shell"]')?.textContent).toBe('Gallery');
+  });
+
+  it.each([
+    ['from the network: asked for at once', false, true],
+    ['from a service worker: asked for after the first frame', true, false],
+  ])('holds its spinners for the frame after its first; its pictures %s', async (_, workerAnswers, picturesAtOnce) => {
+    const root = document.createElement('div');
+    const shell = drawHomeShell(root, { blocks: [block('a'), block('b')] }, workerAnswers);
+    expect(root.querySelectorAll('.lfp-spin')).toHaveLength(0);
+    expect(root.querySelectorAll('img[src^="https://h/"]').length > 0).toBe(picturesAtOnce);
+    await shell.picturesAsked;
+    const pictures = root.querySelectorAll('img[src^="https://h/"]').length;
+    expect(pictures).toBeGreaterThan(0);
+    expect(root.querySelectorAll('.lfp-spin')).toHaveLength(pictures);
   });
 });

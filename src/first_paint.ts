@@ -1,8 +1,8 @@
 // The home shell's first screen drawn with plain DOM from the home document, the
 // moment the start-up reaches the root screen, while the UI code may still be on
 // its way: the user sees the shell as soon as a page without a framework could
-// show it, and the pictures of the first screen are asked for at once. The UI's
-// first frame takes its place with the same look; until then it only shows.
+// show it, and the pictures of the first screen are asked for as soon as it allows.
+// The UI's first frame takes its place with the same look; until then it only shows.
 import { appState } from './app_state';
 import {
   BANNER_GAP,
@@ -141,10 +141,26 @@ function picture(slot: HTMLElement, src: string, loading: PictureLoading, size?:
   slot.append(img);
 }
 
-/** Work held for the frame after the shell's first: its pictures and their spinners. */
-type Later = (() => void)[];
+/** What the first screen adds in the frame after the shell's first: the spinners, and the pictures unless they are asked for at once. */
+class Held {
+  readonly #work: (() => void)[] = [];
+  constructor(readonly picturesNow: boolean) {}
 
-function block(part: HomeBlock, place: PartPlace, later: Later): HTMLElement {
+  spinner(add: () => void): void {
+    this.#work.push(add);
+  }
+
+  picture(add: () => void): void {
+    if (this.picturesNow) add();
+    else this.#work.push(add);
+  }
+
+  run(): void {
+    for (const add of this.#work) add();
+  }
+}
+
+function block(part: HomeBlock, place: PartPlace, held: Held): HTMLElement {
   const height = blockHeight(part.mode);
   const guess = height * (GUESSED_PROPORTIONS[part.mode] ?? DEFAULT_PROPORTIONS);
   const section = el('section', 'lfp-block', { height: `${height}px` });
@@ -155,10 +171,8 @@ function block(part: HomeBlock, place: PartPlace, later: Later): HTMLElement {
     const url = blockPictureUrl(item.thumb, height, width);
     const slot = el('div', 'lfp-slot', { height: `${height}px`, width: width === undefined ? `${Math.round(guess)}px` : `${width}px` });
     if (url) {
-      later.push(() => {
-        slot.append(spinner(20));
-        picture(slot, url, pictureLoading(place.top, left, true), width === undefined ? undefined : { width: Math.round(width), height });
-      });
+      held.spinner(() => slot.prepend(spinner(20)));
+      held.picture(() => picture(slot, url, pictureLoading(place.top, left, true), width === undefined ? undefined : { width: Math.round(width), height }));
     }
     // The item's button clips its corners too: the same layers give the same edges.
     const button = el('div', 'lfp-item');
@@ -171,17 +185,15 @@ function block(part: HomeBlock, place: PartPlace, later: Later): HTMLElement {
   return section;
 }
 
-function banner(tool: ToolEntry, place: PartPlace, later: Later): HTMLElement {
+function banner(tool: ToolEntry, place: PartPlace, held: Held): HTMLElement {
   const outer = el('div', 'lfp-banner');
   const { size } = tool;
   const slot = el('div', 'lfp-slot', size ? { aspectRatio: `${size.width} / ${size.height}`, width: '100%' } : { height: `${BANNER_PLACEHOLDER_HEIGHT}px`, width: '100%' });
   const sources = imageSources(tool.image, viewportSize().width);
   if (sources) {
-    later.push(() => {
-      slot.append(spinner(24));
-      // A banner of unknown proportions shows only once its picture is in, as the UI does.
-      if (size) picture(slot, sources.src, pictureLoading(place.top + BANNER_GAP, 0, true), size, sources);
-    });
+    held.spinner(() => slot.prepend(spinner(24)));
+    // A banner of unknown proportions shows only once its picture is in, as the UI does.
+    if (size) held.picture(() => picture(slot, sources.src, pictureLoading(place.top + BANNER_GAP, 0, true), size, sources));
   }
   outer.append(slot);
   return outer;
@@ -199,11 +211,12 @@ export interface DrawnShell {
  * and inert: it answers nothing until the UI takes over.
  *
  * Its first frame holds the bars, the tabs and the blocks' empty slots; the
- * pictures and their spinners follow in the next. Pictures a service worker
- * answers at once would otherwise arrive, each a task of its own, before that
- * frame, and would be painted in it.
+ * spinners follow in the next. The pictures are asked for at once, as they take
+ * a round trip anyway; where a service worker controls the page they follow in
+ * the next frame too: its cache answers them at once, each arrival a task of its
+ * own that would come before that frame, and they would be painted in it.
  */
-export function drawHomeShell(root: HTMLElement, appData: JsonObject): DrawnShell {
+export function drawHomeShell(root: HTMLElement, appData: JsonObject, workerAnswers: boolean): DrawnShell {
   const shell = el('div', 'lfp');
   shell.setAttribute('aria-hidden', 'true');
   shell.inert = true;
@@ -241,18 +254,18 @@ export function drawHomeShell(root: HTMLElement, appData: JsonObject): DrawnShel
   pages.append(column);
   const parts = getBLocks(appData);
   const places = galleryPlaces(parts);
-  const later: Later = [];
+  const held = new Held(!workerAnswers);
   parts.forEach((part, i) => {
     const place = places[i];
     if (!onFirstScreen(place.top, 0)) return;
-    column.append(part.kind === 'block' ? block(part.block, place, later) : banner(part.tool, place, later));
+    column.append(part.kind === 'block' ? block(part.block, place, held) : banner(part.tool, place, held));
   });
 
   shell.append(style, bar, nav, pages);
   root.replaceChildren(shell);
   const picturesAsked = new Promise<void>((resolve) =>
     afterPaint(() => {
-      for (const add of later) add();
+      held.run();
       resolve();
     }),
   );

@@ -13,6 +13,8 @@ import { Configs } from './utils/configs';
 import { appState } from './app_state';
 import { peekStoredText } from './platform/preferences';
 import { preloadUiChunk } from './ui_chunk';
+import { markRootShown } from './start_progress';
+import { servedByWorker } from './platform/service_worker';
 
 // The weights the drawn shell writes in, asked for by this script rather than by
 // the page: the page's own requests (this script, the configuration) go first.
@@ -53,29 +55,32 @@ const showSplashLine = () => document.getElementById('splash-line')?.classList.a
 // A server that never answers (a hung configuration request) fails no attempt, so time alone also shows the line.
 const quiet = setTimeout(showSplashLine, SPLASH_QUIET_MS);
 
-void main({
-  showRoot: async () => {
-    clearTimeout(quiet);
-    const root = document.getElementById('root')!;
-    if (!opensOnHome(Configs.appData)) {
-      const { renderRoot } = await uiModule();
-      return renderRoot(root);
-    }
-    // The shell shows now, drawn without the UI code. The UI is drawn over it and
-    // takes its place once the UI's own first frame is on screen.
-    const shell = drawHomeShell(root, Configs.appData);
-    const tap = keepShellTap();
-    // On screen, its text included, before the UI's first render takes the thread.
-    await shellShown(SHOWN_WAIT_MS);
-    await shellPicturesShown(shell, PICTURES_WAIT_MS);
+/** The root screen: the introduction, or the home shell drawn at once and then the UI over it. */
+async function showRoot(): Promise<void> {
+  clearTimeout(quiet);
+  const root = document.getElementById('root')!;
+  if (!opensOnHome(Configs.appData)) {
     const { renderRoot } = await uiModule();
-    const layer = document.createElement('div');
-    layer.style.cssText = 'position:relative;height:100%';
-    root.append(layer);
-    await renderRoot(layer);
-    shell.element.remove();
-    tap.replay();
-  },
+    return renderRoot(root);
+  }
+  // The shell shows now, drawn without the UI code. The UI is drawn over it and
+  // takes its place once the UI's own first frame is on screen.
+  const shell = drawHomeShell(root, Configs.appData, servedByWorker());
+  const tap = keepShellTap();
+  // On screen, its text included, before the UI's first render takes the thread.
+  await shellShown(SHOWN_WAIT_MS);
+  await shellPicturesShown(shell, PICTURES_WAIT_MS);
+  const { renderRoot } = await uiModule();
+  const layer = document.createElement('div');
+  layer.style.cssText = 'position:relative;height:100%';
+  root.append(layer);
+  await renderRoot(layer);
+  shell.element.remove();
+  tap.replay();
+}
+
+void main({
+  showRoot: () => showRoot().finally(markRootShown),
   onCatalogueRetry: (failed) => {
     if (failed >= 3) showSplashLine();
   },

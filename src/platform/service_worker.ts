@@ -1,7 +1,10 @@
-// Registers the service worker once the page has loaded. On the very first visit the
-// worker takes control only after the start has fetched the configuration, the home
-// document, the first lists and their pictures; it is handed those addresses so they
-// are in its caches too, and the next start works offline.
+// Registers the service worker once the start has shown its first screen and the page
+// is idle, so that on a first visit its precaching does not share the line with the
+// start. The worker then takes control after the start has fetched the configuration,
+// the home document, the first lists and their pictures; it is handed those addresses
+// so they are in its caches too, and the next start works offline.
+import { whenIdle } from '../navigation/idle';
+import { rootShown } from '../start_progress';
 
 /** Picture formats the worker asks for when it fetches a picture on the page's behalf. */
 const PICTURE_ACCEPT = 'image/webp,image/*;q=0.8,*/*;q=0.5';
@@ -18,8 +21,16 @@ export function loadedAddresses(entries: readonly PerformanceResourceTiming[]): 
   return out;
 }
 
-/** Registers `scriptUrl` (no-op where service workers are missing). */
-export function registerServiceWorker(scriptUrl: string, win: Window = window): void {
+/** Whether a service worker controls this page (it answers from its caches what it kept). */
+export function servedByWorker(win: Window = window): boolean {
+  return !!win.navigator.serviceWorker?.controller;
+}
+
+/** How long the registration waits at most for an idle moment once the first screen shows. */
+const REGISTER_IDLE_MS = 2000;
+
+/** Registers `scriptUrl` once the page has loaded and `after` has resolved, when idle (no-op where service workers are missing). */
+export function registerServiceWorker(scriptUrl: string, win: Window = window, after: Promise<unknown> = rootShown): void {
   const container = win.navigator.serviceWorker;
   if (!container) return;
   if (!container.controller) {
@@ -38,6 +49,12 @@ export function registerServiceWorker(scriptUrl: string, win: Window = window): 
       // Offline, or refused (private mode): the app runs without it and the next start tries again.
     });
   };
-  if (win.document.readyState === 'complete') register();
-  else win.addEventListener('load', register, { once: true });
+  const loaded = new Promise<void>((resolve) => {
+    if (win.document.readyState === 'complete') resolve();
+    else win.addEventListener('load', () => resolve(), { once: true });
+  });
+  void Promise.all([loaded, after])
+    .then(() => whenIdle(REGISTER_IDLE_MS, win))
+    .then(register);
 }
+
