@@ -7,7 +7,7 @@
 import roboto400 from '@fontsource/roboto/files/roboto-latin-400-normal.woff2?url';
 import roboto500 from '@fontsource/roboto/files/roboto-latin-500-normal.woff2?url';
 import roboto700 from '@fontsource/roboto/files/roboto-latin-700-normal.woff2?url';
-import { main } from './main';
+import { main, SECOND_OPEN_KEY } from './main';
 import { drawHomeShell, keepShellTap, opensOnHome, shellPicturesShown, shellShown } from './first_paint';
 import { Configs } from './utils/configs';
 import { appState } from './app_state';
@@ -25,7 +25,7 @@ for (const href of [roboto400, roboto500, roboto700]) {
 void import('./fonts');
 
 // The stored flag is read properly by the start-up sequence; this early look only decides when the code is fetched.
-if (peekStoredText('is_second_open') !== '1') preloadUiChunk();
+if (peekStoredText(SECOND_OPEN_KEY) !== '1') preloadUiChunk();
 
 let ui: Promise<typeof import('./app')> | undefined;
 const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));

@@ -9,6 +9,9 @@ import { pushMessaging } from './platform/push';
 import { orientationLock } from './platform/orientation';
 import { consent } from './platform/consent';
 
+/** The stored flag of a returning user: set once the first start has read it. */
+export const SECOND_OPEN_KEY = 'is_second_open';
+
 export interface StartupHooks {
   /** Shows the root screen; resolves once its first frame has been drawn. */
   showRoot: () => Promise<void>;
@@ -54,12 +57,12 @@ export async function main(hooks: StartupHooks): Promise<void> {
     .catch(() => {});
 
   // 5.-7. Stored flags; the write is not awaited.
-  if ((await Utils.getData('is_second_open')) === '1') {
+  if ((await Utils.getData(SECOND_OPEN_KEY)) === '1') {
     appState.isSecondOpen = true;
     appState.statsQuery += '&is_second_open=1';
   }
   if ((await Utils.getData('is_rated')) === '1') appState.isRated = true;
-  void Utils.setData('is_second_open', '1').catch(() => {});
+  void Utils.setData(SECOND_OPEN_KEY, '1').catch(() => {});
   hooks.onFlagsRead?.();
 
   // 8. The home document; retried until it arrives.
