@@ -57,4 +57,3 @@ export function registerServiceWorker(scriptUrl: string, win: Window = window, a
     .then(() => whenIdle(REGISTER_IDLE_MS, win))
     .then(register);
 }
-
