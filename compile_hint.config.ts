@@ -1,27 +1,35 @@
-// The build's entry script marked for eager compilation (V8's explicit compile hints).
+// The scripts every start runs, marked for eager compilation (V8's explicit compile hints).
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Plugin } from 'vite';
+import type { Plugin, Rollup } from 'vite';
 
 /** V8's explicit compile hint; it counts only as the very first line of a script. */
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 
+/** The chunk loaded by a dynamic import of the module matching `facade`, and the chunks it imports. */
+export function dynamicChunkFiles(bundle: Rollup.OutputBundle, facade: RegExp): string[] {
+  const chunk = Object.values(bundle).find((c) => c.type === 'chunk' && c.isDynamicEntry && facade.test(c.facadeModuleId ?? ''));
+  return chunk?.type === 'chunk' ? [chunk.fileName, ...chunk.imports] : [];
+}
+
 /**
- * Marks the entry script for eager compilation: Chromium then compiles its
- * functions on the thread that streams the script in, instead of one by one on
- * the main thread as the start calls each the first time (a few hundred of
- * them before the first paint).
+ * Marks the entry script, and the chunk of the dynamic import matching `alsoLoaded`
+ * with its imports, for eager compilation: Chromium then compiles their functions
+ * on the thread that streams each script in, instead of one by one on the main
+ * thread as the start calls each the first time (a few hundred of them before the
+ * shell's first paint, thousands in the UI's first render).
  */
-export function compileEntryEagerly(): Plugin {
+export function compileStartEagerly(alsoLoaded: RegExp): Plugin {
   return {
     name: 'lumafold-compile-hint',
     apply: 'build',
     // On the written files: the build puts its preload map in front of the code last of all.
     writeBundle(options, bundle) {
       const dir = options.dir ?? 'dist';
+      const marked = new Set(dynamicChunkFiles(bundle, alsoLoaded));
       // The compressed copies are written after this, from the code as changed here.
       for (const item of Object.values(bundle)) {
-        if (item.type !== 'chunk' || !item.isEntry) continue;
+        if (item.type !== 'chunk' || !(item.isEntry || marked.has(item.fileName))) continue;
         item.code = COMPILE_HINT + '\n' + item.code;
         const file = path.join(dir, item.fileName);
         writeFileSync(file, item.code);
@@ -35,4 +43,3 @@ export function compileEntryEagerly(): Plugin {
     },
   };
 }
-

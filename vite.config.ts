@@ -1,7 +1,7 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { pwaPlugins } from './pwa.config';
-import { compileEntryEagerly } from './compile_hint.config';
+import { compileStartEagerly, dynamicChunkFiles } from './compile_hint.config';
 import { UI_CHUNK_META } from './src/ui_chunk';
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import { writeFileSync } from 'node:fs';
@@ -26,6 +26,9 @@ function precompress(): Plugin {
   };
 }
 
+/** The UI's module, loaded by a dynamic import of the entry script. */
+const UI_MODULE = /src[\\/]app\.tsx$/;
+
 /**
  * Names the UI chunk (loaded by a dynamic import) and its imports in the page, so
  * the entry script can ask for them as early as the start allows: at once on a
@@ -38,11 +41,8 @@ function nameRootChunk(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
-        const chunk = Object.values(ctx.bundle ?? {}).find(
-          (c) => c.type === 'chunk' && c.isDynamicEntry && /src[\\/]app\.tsx$/.test(c.facadeModuleId ?? ''),
-        );
-        if (!chunk || chunk.type !== 'chunk') return [];
-        const files = [chunk.fileName, ...chunk.imports].map((f) => '/' + f);
+        const files = dynamicChunkFiles(ctx.bundle ?? {}, UI_MODULE).map((f) => '/' + f);
+        if (files.length === 0) return [];
         return [{ tag: 'meta', attrs: { name: UI_CHUNK_META, content: files.join(' ') }, injectTo: 'head' as const }];
       },
     },
@@ -72,7 +72,7 @@ export default defineConfig(({ mode }) => {
       react(),
       preloadConfig(process.env.VITE_CONFIG_SERVER ?? ''),
       nameRootChunk(),
-      compileEntryEagerly(),
+      compileStartEagerly(UI_MODULE),
       precompress(),
       ...pwaPlugins(),
     ],

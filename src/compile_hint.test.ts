@@ -1,5 +1,6 @@
-// The compile hint as a build writes it: first line of the entry script only,
-// in its compressed copies too, and a source map that still points at the code.
+// The compile hint as a build writes it: first line of the entry script and of
+// the chunks the start loads with the UI, in their compressed copies too, and a
+// source map that still points at the code.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,7 +8,7 @@ import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import { build, type Plugin } from 'vite';
 import { SourceMapConsumer } from 'source-map-js';
-import { COMPILE_HINT, compileEntryEagerly } from '../compile_hint.config';
+import { COMPILE_HINT, compileStartEagerly } from '../compile_hint.config';
 
 let root = '';
 let outDir = '';
@@ -25,17 +26,22 @@ const compressedCopies: Plugin = {
 beforeAll(async () => {
   root = mkdtempSync(path.join(tmpdir(), 'lumafold-hint-'));
   writeFileSync(path.join(root, 'index.html'), '<!doctype html><html><head><title>t</title></head><body><script type="module" src="/main.js"></script></body></html>');
-  // A dynamic import with a style sheet, so the build puts its preload map in front of the entry's code.
-  writeFileSync(path.join(root, 'main.js'), "export function startMarker() {\n  return import('./screen.js');\n}\nstartMarker();\n");
-  writeFileSync(path.join(root, 'screen.js'), "import './screen.css';\nexport const screen = 1;\n");
-  writeFileSync(path.join(root, 'screen.css'), 'p { color: red }\n');
+  // The UI (loaded by the start) and a screen loaded later, each with a style
+  // sheet, so the build puts its preload map in front of the entry's code; both
+  // share a module, which goes into a chunk of its own.
+  writeFileSync(path.join(root, 'main.js'), "export function startMarker() {\n  return import('./ui.js');\n}\nstartMarker();\ndocument.addEventListener('click', () => import('./screen.js'));\n");
+  writeFileSync(path.join(root, 'ui.js'), "import './ui.css';\nimport { shared } from './shared.js';\nexport const ui = shared + 1;\n");
+  writeFileSync(path.join(root, 'screen.js'), "import './screen.css';\nimport { shared } from './shared.js';\nexport const screen = shared + 2;\n");
+  writeFileSync(path.join(root, 'shared.js'), 'export const shared = Math.random();\n');
+  writeFileSync(path.join(root, 'ui.css'), 'p { color: red }\n');
+  writeFileSync(path.join(root, 'screen.css'), 'p { color: blue }\n');
   outDir = path.join(root, 'out');
   await build({
     root,
     configFile: false,
     logLevel: 'silent',
     build: { outDir, emptyOutDir: true, sourcemap: true, minify: false },
-    plugins: [compileEntryEagerly(), compressedCopies],
+    plugins: [compileStartEagerly(/ui\.js$/), compressedCopies],
   });
 });
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -45,12 +51,20 @@ const script = (prefix: string) => {
   return path.join(outDir, 'assets', name);
 };
 
-it('puts the hint on the first line of the entry script and its compressed copy, and nowhere else', () => {
-  const entry = readFileSync(script('index-'), 'utf8');
-  expect(entry.split('\n')[0]).toBe(COMPILE_HINT);
-  expect(entry).toContain('__vite__mapDeps');
-  expect(brotliDecompressSync(readFileSync(script('index-') + '.br')).toString()).toBe(entry);
-  expect(readFileSync(script('screen-'), 'utf8')).not.toContain(COMPILE_HINT);
+it.each([
+  ['the entry script', 'index-', true],
+  ['the UI chunk', 'ui-', true],
+  ['a chunk the UI imports', 'shared-', true],
+  ['a screen loaded later', 'screen-', false],
+])('marks %s on its first line, its compressed copy too: %s', (_, prefix, marked) => {
+  const code = readFileSync(script(prefix), 'utf8');
+  expect(code.split('\n')[0] === COMPILE_HINT).toBe(marked);
+  expect(code.indexOf(COMPILE_HINT)).toBe(marked ? 0 : -1);
+  expect(brotliDecompressSync(readFileSync(script(prefix) + '.br')).toString()).toBe(code);
+});
+
+it('keeps the preload map behind the hint', () => {
+  expect(readFileSync(script('index-'), 'utf8').split('\n')[1]).toContain('__vite__mapDeps');
 });
 
 it('keeps the entry\'s source map pointing at the original lines', () => {
