@@ -13,6 +13,7 @@ import { Configs } from './utils/configs';
 import { appState } from './app_state';
 import { peekStoredText } from './platform/preferences';
 import { preloadUiChunk } from './ui_chunk';
+import { sleep } from './helpers/api';
 import { markRootShown } from './start_progress';
 import { servedByWorker } from './platform/service_worker';
 
@@ -28,16 +29,15 @@ void import('./fonts');
 if (peekStoredText(SECOND_OPEN_KEY) !== '1') preloadUiChunk();
 
 let ui: Promise<typeof import('./app')> | undefined;
-const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
 const uiModule = () =>
   (ui ??= (async () => {
     // All parts asked for at once, then evaluated in three tasks rather than one
     // long one: React's renderer, the styling engine with the theme, the UI itself.
     preloadUiChunk();
     await import('react-dom/client');
-    await nextTask();
+    await sleep(0);
     await import('./utils/theme');
-    await nextTask();
+    await sleep(0);
     return import('./app');
   })());
 

@@ -33,7 +33,7 @@ const REGISTER_IDLE_MS = 2000;
 export function registerServiceWorker(scriptUrl: string, win: Window = window, after: Promise<unknown> = rootShown): void {
   const container = win.navigator.serviceWorker;
   if (!container) return;
-  if (!container.controller) {
+  if (!servedByWorker(win)) {
     container.addEventListener(
       'controllerchange',
       () => {
