@@ -57,10 +57,9 @@ test('after one visit the home shell starts offline with its pictures; "Ai GENER
   // Every picture came out of the cache, none is a broken image.
   expect(await gallery.locator('img').evaluateAll((imgs) => (imgs as HTMLImageElement[]).filter((i) => i.complete && i.naturalWidth === 0).length)).toBe(0);
   await snap(page, 'offline-home');
-  // A request that bypasses caches (a refresh) is not answered with the saved copy.
-  const homeDocument = (cache: RequestCache) =>
-    page.evaluate((mode) => fetch('/api/ai-app/data?do=1&app=lumafold&is_second_open=1', { cache: mode }).then((r) => r.status, () => 'failed'), cache);
-  expect([await homeDocument('default'), await homeDocument('reload')]).toEqual([200, 'failed']);
+  // The start came from the app's own kept copy: the worker passes the home document to the network.
+  const homeDocument = () => page.evaluate(() => fetch('/api/ai-app/data?do=1&app=lumafold&is_second_open=1').then((r) => r.status, () => 'failed'));
+  expect(await homeDocument()).toBe('failed');
   // Playwright's offline emulation reaches the reloaded page's requests but not its
   // navigator.onLine, which only follows a change made while the page is open.
   await context.setOffline(false);
@@ -91,13 +90,11 @@ test('after one visit the home shell starts offline with its pictures; "Ai GENER
   await expect(page.getByRole('button', { name: 'GENERATE VIDEO' })).toHaveCount(hasFfmpeg() ? 1 : 0);
 });
 
-test('a returning start takes the configuration kept by the service worker at once, even from a server that does not answer', async ({ page, launch }) => {
+test('a returning start takes the configuration it kept at once, even from a server that does not answer', async ({ page, launch }) => {
   const stack = await launch({ separate: ['config'] });
   await stack.bringUp('config');
   await page.addInitScript(() => localStorage.setItem('lumafold.is_second_open', '1'));
   await page.goto(stack.url);
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
-  await page.reload();
   await expect(page.getByRole('tabpanel', { name: 'Gallery' })).toBeInViewport();
 
   // The configuration server now takes connections and never answers.
@@ -108,13 +105,13 @@ test('a returning start takes the configuration kept by the service worker at on
   try {
     await page.reload();
     await expect(page.getByRole('tabpanel', { name: 'Gallery' })).toBeInViewport();
-    const waited = await page.evaluate(() => {
-      const entry = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((e) => e.name.includes('/api/configs/'));
-      return entry ? entry.responseEnd - entry.startTime : null;
-    });
-    // Kept copies answer in milliseconds; a start that asked the server first would wait out its 3 s.
-    expect(waited).not.toBeNull();
-    expect(waited!).toBeLessThan(1500);
+    // The request is still under way: the start did not wait for it.
+    expect(sockets.size).toBeGreaterThan(0);
+    expect(await page.evaluate(() => performance.getEntriesByType('resource').some((e) => e.name.includes('/api/configs/')))).toBe(false);
+    // The kept values, not the built-in two labels.
+    await page.getByRole('button', { name: 'Remix', exact: true }).tap();
+    const chips = page.getByRole('tabpanel', { name: 'Remix' }).getByRole('group', { name: 'Labels' }).getByRole('button');
+    await expect.poll(() => chips.count()).toBeGreaterThan(3);
   } finally {
     for (const socket of sockets) socket.destroy();
     await new Promise((resolve) => hung.close(resolve));

@@ -82,12 +82,12 @@ describe('API transport', () => {
   });
 
   it.each([
-    ['/api/ai-app/data?do=1', 'public, max-age=60, stale-while-revalidate=86400'],
-    ['/api/ai-app/styles?do=1&page=0', 'public, max-age=60, stale-while-revalidate=600'],
-    ['/api/ai-app/prompts?do=1&page=0', 'public, max-age=60, stale-while-revalidate=600'],
-    ['/api/ai-app/remixes?do=1&page=0', 'public, max-age=60, stale-while-revalidate=600'],
-    ['/api/ai-app/avatars?do=1&page=0', 'public, max-age=60, stale-while-revalidate=600'],
-    ['/api/ai-app/search?do=1&search=dusk&page=0', 'public, max-age=60, stale-while-revalidate=600'],
+    ['/api/ai-app/data?do=1', 'no-cache'],
+    ['/api/ai-app/styles?do=1&page=0', 'no-cache'],
+    ['/api/ai-app/prompts?do=1&page=0', 'no-cache'],
+    ['/api/ai-app/remixes?do=1&page=0', 'no-cache'],
+    ['/api/ai-app/avatars?do=1&page=0', 'no-cache'],
+    ['/api/ai-app/search?do=1&search=dusk&page=0', 'no-cache'],
     // A refusal is not kept.
     ['/api/ai-app/prompts?do=1&page=-1', undefined],
     ['/api/configs/lumafold', 'no-store'],

@@ -3,7 +3,8 @@ import { appState } from './app_state';
 import { CallService } from './helpers/service';
 import { Api } from './helpers/api';
 import { Utils } from './utils/utils';
-import { Configs } from './utils/configs';
+import { keyValueStore } from './platform/preferences';
+import { startConfiguration, startHomeDocument, type StartDocumentsDeps } from './startup/start_documents';
 import { analytics } from './platform/analytics';
 import { pushMessaging } from './platform/push';
 import { orientationLock } from './platform/orientation';
@@ -19,16 +20,26 @@ export interface StartupHooks {
   onCatalogueRetry?: (failedAttempts: number) => void;
   /** Hears that the stored flags are read, just before the home document is asked for. */
   onFlagsRead?: () => void;
+  /** Hears, before the root shows, when the servers' answers behind kept copies have been taken in. */
+  onRefreshing?: (settled: Promise<void>) => void;
+}
+
+function startDocumentsDeps(): StartDocumentsDeps {
+  return {
+    store: keyValueStore(),
+    setConfigs: (onValid) => CallService.setConfigs(onValid),
+    applyConfigs: (document) => CallService.applyConfigs(document),
+    getData: (onRetry) => Api.getData(onRetry),
+    eLog: (message) => Utils.eLog(message),
+  };
 }
 
 /** The start-up sequence; each step waits for the previous one unless it says otherwise. */
 export async function main(hooks: StartupHooks): Promise<void> {
-  // 1. Remote configuration: any failure is logged and start-up goes on.
-  try {
-    await CallService.setConfigs();
-  } catch (e) {
-    Utils.eLog('setConfigs: ' + String(e));
-  }
+  const documents = startDocumentsDeps();
+  // 1. Remote configuration: any failure is logged and start-up goes on. A kept
+  // copy serves at once; the server's answer is taken in behind it.
+  const freshConfig = await startConfiguration(documents);
 
   // 2. initApp runs once, after the root's first frame (step 9 resolves it).
   let firstFrame!: () => void;
@@ -65,8 +76,9 @@ export async function main(hooks: StartupHooks): Promise<void> {
   void Utils.setData(SECOND_OPEN_KEY, '1').catch(() => {});
   hooks.onFlagsRead?.();
 
-  // 8. The home document; retried until it arrives.
-  Configs.appData = await Api.getData(hooks.onCatalogueRetry);
+  // 8. The home document; retried until it arrives, or a kept copy behind which it is fetched.
+  const freshHome = await startHomeDocument(documents, hooks.onCatalogueRetry);
+  hooks.onRefreshing?.(Promise.all([freshConfig.settled, freshHome.settled]).then(() => undefined));
 
   // 9. The root screen.
   await hooks.showRoot();

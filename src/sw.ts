@@ -1,18 +1,21 @@
-// The service worker: the app shell from the precache, the catalogue and the
-// configuration from runtime caches so a start works offline, and nothing else.
+// The service worker: the app shell from the precache, the catalogue's lists from
+// the server with a kept copy for when it cannot be reached, its pictures from a
+// runtime cache, and nothing else. The configuration and the home document go to
+// the server untouched: the app keeps its own checked copies of them.
 import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
-import { CacheFirst, StaleWhileRevalidate, Strategy, type StrategyHandler } from 'workbox-strategies';
+import { CacheFirst, NetworkFirst, Strategy, type StrategyHandler } from 'workbox-strategies';
 import { CacheableResponsePlugin } from 'workbox-cacheable-response';
 import { ExpirationPlugin } from 'workbox-expiration';
 import { ByteBudgetPlugin } from './sw_picture_budget';
-import { CACHE_NAMES, NOT_SCREENS, bypassesCaches, catalogueCacheKey, runtimeRoute, type RuntimeRoute } from './sw_routes';
+import { CACHE_NAMES, NOT_SCREENS, RETIRED_CACHES, bypassesCaches, catalogueCacheKey, runtimeRoute, type RuntimeRoute } from './sw_routes';
 
 // The project's type checks use the DOM library; these are the worker's own members it uses.
 declare const self: {
   __WB_MANIFEST: Array<PrecacheEntry | string>;
   skipWaiting(): Promise<void>;
+  addEventListener(type: 'activate', listener: (event: { waitUntil(work: Promise<unknown>): void }) => void): void;
 };
 
 const DAY_SECONDS = 24 * 60 * 60;
@@ -22,6 +25,7 @@ const PICTURE_BUDGET_BYTES = 50 * 1024 * 1024;
 void self.skipWaiting();
 clientsClaim();
 cleanupOutdatedCaches();
+self.addEventListener('activate', (event) => event.waitUntil(Promise.all(RETIRED_CACHES.map((name) => caches.delete(name)))));
 precacheAndRoute(self.__WB_MANIFEST);
 
 // Screens are client-side routes: every navigation gets the app's page.
@@ -35,12 +39,6 @@ const is =
 // Only complete answers are kept: an error page must not stand in for the document later.
 const completeOnly = () => new CacheableResponsePlugin({ statuses: [200] });
 
-// The configuration is taken as remote-configuration services hand it out: a start
-// that has seen it once uses the kept copy at once, without a round trip, and the
-// server's answer, fetched behind it, is what the next start uses. The home document
-// is kept the same way. A first start, with nothing kept, waits for the server.
-registerRoute(is('config'), new StaleWhileRevalidate({ cacheName: CACHE_NAMES.config, plugins: [completeOnly()] }));
-
 /** The server's answer or its failure, and the answer kept for later. */
 class NetworkThenStore extends Strategy {
   protected _handle(request: Request, handler: StrategyHandler): Promise<Response> {
@@ -48,8 +46,9 @@ class NetworkThenStore extends Strategy {
   }
 }
 
-// The home document and the lists: shown at once from the cache, refreshed behind it;
-// a request that bypasses caches (a refresh) goes to the server.
+// The lists: the server's answer, so a list is never made of kept pages and fresh
+// ones of a changed list; a kept copy only when the server cannot be reached (an
+// offline start). A request that bypasses caches (a refresh) gets no kept copy.
 const catalogue = {
   cacheName: CACHE_NAMES.catalogue,
   plugins: [
@@ -58,9 +57,9 @@ const catalogue = {
     new ExpirationPlugin({ maxEntries: 300, maxAgeSeconds: 30 * DAY_SECONDS }),
   ],
 };
-const savedFirst = new StaleWhileRevalidate(catalogue);
+const serverFirst = new NetworkFirst(catalogue);
 const serverOnly = new NetworkThenStore(catalogue);
-registerRoute(is('catalogue'), (options) => (bypassesCaches(options.request) ? serverOnly : savedFirst).handle(options));
+registerRoute(is('catalogue'), (options) => (bypassesCaches(options.request) ? serverOnly : serverFirst).handle(options));
 
 // Catalogue pictures change only with a new catalogue: read from the cache first and
 // kept for a month, within a byte budget. The server picks WebP or AVIF by the Accept

@@ -3,9 +3,10 @@ import { NOT_SCREENS, bypassesCaches, catalogueCacheKey, runtimeRoute } from './
 
 describe('runtime routes of the service worker', () => {
   it.each([
-    ['http://127.0.0.1:8080/api/configs/lumafold', 'GET', 'config'],
-    ['https://config.example/api/configs/lumafold', 'GET', 'config'],
-    ['http://127.0.0.1:8080/api/ai-app/data?do=1&app=lumafold&is_second_open=1', 'GET', 'catalogue'],
+    // The app keeps its own checked copies of the configuration and the home document.
+    ['http://127.0.0.1:8080/api/configs/lumafold', 'GET', null],
+    ['https://config.example/api/configs/lumafold', 'GET', null],
+    ['http://127.0.0.1:8080/api/ai-app/data?do=1&app=lumafold&is_second_open=1', 'GET', null],
     ['http://127.0.0.1:8080/api/ai-app/styles?do=1&app=lumafold&page=0', 'GET', 'catalogue'],
     ['https://catalogue.example/api/ai-app/avatars?do=1&label=Fantasy&gender=f&page=2', 'GET', 'catalogue'],
     ['http://127.0.0.1:8080/api/ai-app/search?do=1&search=red%20car&page=0', 'GET', 'catalogue'],

@@ -1,26 +1,28 @@
 // Which runtime cache a request of the app belongs to. The four servers are
 // settings and may live on other origins, so requests are told apart by path.
 
-export type RuntimeRoute = 'config' | 'catalogue' | 'pictures';
+export type RuntimeRoute = 'catalogue' | 'pictures';
 
 export const CACHE_NAMES: Record<RuntimeRoute, string> = {
-  config: 'lumafold-config',
   catalogue: 'lumafold-catalogue',
   pictures: 'lumafold-pictures',
 };
 
-const CONFIG = /^\/api\/configs\/[^/]+$/;
+/** Caches that earlier versions kept and this one no longer reads. */
+export const RETIRED_CACHES = ['lumafold-config'];
+
 const PICTURES = /^\/api\/ai-app\/pictures\/[^/]+$/;
-const CATALOGUE = /^\/api\/ai-app\/(data|styles|prompts|remixes|avatars|search)$/;
+const CATALOGUE = /^\/api\/ai-app\/(styles|prompts|remixes|avatars|search)$/;
 
 /**
  * The runtime cache for a request, or null for none: generation calls, events,
- * results under /media and anything else go to the network untouched.
+ * results under /media and anything else go to the network untouched. The
+ * configuration and the home document are kept by the app itself, which checks
+ * them before it keeps them.
  */
 export function runtimeRoute(url: URL, method: string): RuntimeRoute | null {
   if (method !== 'GET') return null;
   const path = url.pathname;
-  if (CONFIG.test(path)) return 'config';
   if (PICTURES.test(path)) return 'pictures';
   if (CATALOGUE.test(path)) return 'catalogue';
   return null;

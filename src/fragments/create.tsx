@@ -2,10 +2,12 @@
 import Box from '@mui/material/Box';
 import { useNavigator } from '../navigation/host';
 import { Configs } from '../utils/configs';
+import { useConfigs } from '../helpers/use_configs';
 import { ToolBanner, doAction, readTools } from './tool_actions';
 
 export function CreateFragment() {
   const stack = useNavigator();
+  useConfigs();
   // A document without "tools" shows an empty list.
   const tools = readTools(Configs.appData, 'tools');
   return (

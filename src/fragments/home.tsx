@@ -12,6 +12,7 @@ import type { NavigationStack } from '../navigation/stack';
 import type { CarouselParams } from '../pages/carousel_state';
 import { CarouselAvatar, CarouselPrompt, CarouselRemix } from '../navigation/screens';
 import { Configs } from '../utils/configs';
+import { useConfigs } from '../helpers/use_configs';
 import { colors } from '../utils/theme';
 import { markOffscreen, onFirstScreen, pictureLoading, STILL_OFF_SCREEN, useVisibleTab, type PictureLoading } from '../helpers/images';
 import { safeImageUrl } from '../utils/urls';
@@ -55,7 +56,8 @@ export function openBlockItem(stack: NavigationStack, block: HomeBlock, index: n
 
 export function HomeFragment() {
   const stack = useNavigator();
-  // The document is fixed for the run; it is read on each build all the same.
+  // A kept document shows first; the server's, when it differs, replaces it in place.
+  useConfigs();
   const parts = getBLocks(Configs.appData);
   const visibleTab = useVisibleTab();
   // The first frame builds what the first screen shows; the rest follows once it is

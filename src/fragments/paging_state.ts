@@ -2,6 +2,7 @@
 // scroll-to-top rule, and what the three grid hosts share, apart from rendering.
 import type { Template } from '../models/template';
 import type { CarouselParams } from '../pages/carousel_state';
+import { Listeners, type Listener } from '../utils/listeners';
 
 /** The next page is asked for when one of the last this-many loaded tiles is built. */
 export const INVISIBLE_ITEMS_THRESHOLD = 3;
@@ -24,21 +25,6 @@ export type PagingStatus =
   | 'nextPageError'
   /** Records shown and the last page has arrived. */
   | 'completed';
-
-type Listener = () => void;
-
-class Listeners {
-  private readonly set = new Set<Listener>();
-
-  subscribe(listener: Listener): () => void {
-    this.set.add(listener);
-    return () => this.set.delete(listener);
-  }
-
-  notify(): void {
-    for (const listener of [...this.set]) listener();
-  }
-}
 
 /**
  * Records loaded so far, the next page key and the latest failure. The host

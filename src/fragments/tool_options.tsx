@@ -21,6 +21,7 @@ import { Api } from '../helpers/api';
 import { NetworkImage, pictureLoading, useBackgroundUpdates, useVisibleTab } from '../helpers/images';
 import type { ContentSimple } from '../models/content_simple';
 import { Configs } from '../utils/configs';
+import { useConfigs } from '../helpers/use_configs';
 import { TOUCH_ROW } from '../utils/theme';
 import { nextRovingIndex } from './roving_focus';
 
@@ -92,6 +93,7 @@ export interface AspectChipsProps {
 
 /** One chip per ratio of `Configs.appAspects`; exactly one is selected. */
 export function AspectChips({ aspectIndex, onChange, gap }: AspectChipsProps) {
+  useConfigs();
   const roving = useRovingFocus(Configs.appAspects.length, aspectIndex);
   return (
     <Box role="group" aria-label="Aspect ratio" onKeyDown={roving.onKeyDown} sx={{ ...scrollRow, ...TOUCH_ROW, height: 35, gap: `${gap}px` }}>

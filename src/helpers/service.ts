@@ -1,7 +1,7 @@
 // Requests to the configuration server and the generation server.
 import { settings } from '../settings';
 import { appState } from '../app_state';
-import { Configs } from '../utils/configs';
+import { Configs, type JsonObject } from '../utils/configs';
 import { networkStatus, OFFLINE_MESSAGE } from '../platform/network';
 
 /** A server answered with a status other than 200; the message is the response body. */
@@ -122,12 +122,22 @@ function callQuery(callId: string, mode: string): string {
 }
 
 export class CallService {
-  /** Fetches the remote configuration and applies its keys in order. */
-  static async setConfigs(): Promise<void> {
+  /**
+   * Fetches the remote configuration and applies its keys in order. `onValid`
+   * hears the document once every key of it was applied (only such a document
+   * is worth keeping for a later start).
+   */
+  static async setConfigs(onValid?: (document: JsonObject) => void): Promise<void> {
     const response = await fetch(settings.configServer + '/api/configs/lumafold');
     const text = await response.text();
     if (response.status !== 200) throw new ServerException(text, response.status);
     const document: unknown = JSON.parse(text);
+    CallService.applyConfigs(document);
+    onValid?.(document as JsonObject);
+  }
+
+  /** Applies the keys of a configuration document in order; the first bad key stops the walk with a failure. */
+  static applyConfigs(document: unknown): void {
     if (!document || typeof document !== 'object' || Array.isArray(document)) {
       throw new FormatException('the configuration is not a JSON object');
     }

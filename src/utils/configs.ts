@@ -1,5 +1,6 @@
 // The configuration lists (built-in values, replaced as a whole by the remote
 // configuration) and the home catalogue document.
+import { Listeners, type Listener } from './listeners';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -9,8 +10,23 @@ export class Configs {
   static appRemixLabels: string[] = ['Populars', 'Latest'];
   static appAvatarLabels: string[] = ['Populars', 'Latest'];
   static appReplaceLabels: string[] = ['glasses', 'a cat'];
-  /** The home catalogue document; set once at start-up before any screen reads it. */
+  /**
+   * The home catalogue document; set at start-up before any screen reads it. A
+   * start that shows a kept copy takes the server's answer when it arrives.
+   */
   static appData: JsonObject = {};
+
+  private static readonly listeners = new Listeners();
+
+  /** Hears that the configuration values or the home document changed after screens were built. */
+  static subscribe(listener: Listener): () => void {
+    return Configs.listeners.subscribe(listener);
+  }
+
+  /** Tells the screens that read these values to read them again. */
+  static changed(): void {
+    Configs.listeners.notify();
+  }
 
   /** File name of an aspect's icon under "assets/images/aspect/". */
   static appAspectsImages(aspect: string): string {
