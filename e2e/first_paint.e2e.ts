@@ -1,15 +1,18 @@
-// A returning user's start: the home shell is on screen before the UI code runs,
-// looks exactly as the UI then draws it, asks for the first screen's pictures at
-// once, and gives way to the UI, which answers taps.
+// A returning user's start: the home shell's first paint is the UI's own markup,
+// kept from an earlier start, on screen before the UI code has run; hydration
+// makes that same markup live, identical to the pixel, and a tap made before it
+// is answered.
 import sharp from 'sharp';
-import type { Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect, snap, test } from './fixtures';
 
 const UI_CODE = /\/assets\/app-[\w-]+\.js$/;
+const PICTURES = /\/api\/ai-app\/pictures\//;
 
 /** Screenshot pixels whose colour differs by more than a rounding step. */
 async function differingPixels(a: Buffer, b: Buffer): Promise<number> {
   const [x, y] = await Promise.all([a, b].map((png) => sharp(png).raw().toBuffer()));
+  expect(x.length).toBe(y.length);
   let count = 0;
   for (let i = 0; i < x.length; i += 4) {
     if (Math.abs(x[i] - y[i]) + Math.abs(x[i + 1] - y[i + 1]) + Math.abs(x[i + 2] - y[i + 2]) > 30) count++;
@@ -17,125 +20,122 @@ async function differingPixels(a: Buffer, b: Buffer): Promise<number> {
   return count;
 }
 
-/** Whether every picture under `selector` that lies on the screen has arrived. */
-const picturesIn = (page: Page, selector: string) =>
-  page.evaluate((sel) => {
-    const shown = [...document.querySelectorAll<HTMLImageElement>(sel)].filter((img) => img.getBoundingClientRect().left < innerWidth);
-    return shown.length > 0 && shown.every((img) => img.complete && img.naturalWidth > 0);
-  }, selector);
-
-/** A returning user's page whose UI code is held back until the returned function is called. */
-async function returningWithUiCodeHeld(page: Page): Promise<() => void> {
-  await page.addInitScript(() => localStorage.setItem('lumafold.is_second_open', '1'));
+/** A held route: requests matching `pattern` wait until the returned function is called. */
+async function hold(page: Page, pattern: RegExp): Promise<() => void> {
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route(UI_CODE, async (route) => {
+  await page.route(pattern, async (route) => {
     await held;
-    await route.continue();
+    await route.continue().catch(() => {
+      // The page may have gone meanwhile.
+    });
   });
   return release;
 }
 
-test('the shell shows before the UI code has run, exactly as the UI draws it, and the UI then takes over', async ({ page, launch }) => {
-  const stack = await launch();
-  const release = await returningWithUiCodeHeld(page);
-  const pictures: string[] = [];
-  page.on('request', (r) => {
-    if (r.url().includes('/api/ai-app/pictures/')) pictures.push(r.url());
+// The spinners turn whatever is done to them: compared without them, the frames hold the same still pixels.
+const STILL = { animations: 'disabled', style: '.MuiCircularProgress-root { visibility: hidden !important; }' } as const;
+
+/** Whether React has taken over the markup under `selector` (its nodes carry React's own keys). */
+const live = (page: Page, selector: string) =>
+  page.evaluate((sel) => {
+    const el = document.querySelector(sel);
+    return !!el && Object.keys(el).some((k) => k.startsWith('__reactFiber'));
+  }, selector);
+
+/** A returning user's first start in `context`, which keeps the next start's first paint. */
+async function startOnce(context: BrowserContext, url: string): Promise<Page> {
+  await context.addInitScript(() => localStorage.setItem('lumafold.is_second_open', '1'));
+  const page = await context.newPage();
+  await page.goto(url);
+  await expect(page.getByRole('tabpanel', { name: 'Gallery' })).toBeInViewport();
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('lumafold.home_snapshot') !== null), { timeout: 20_000 }).toBe(true);
+  return page;
+}
+
+const SIZES = [
+  { width: 360, height: 640, scale: 3 },
+  { width: 411, height: 891, scale: 2.625 },
+  { width: 800, height: 1280, scale: 2 },
+  { width: 891, height: 411, scale: 2 },
+];
+
+for (const { width, height, scale } of SIZES) {
+  test(`at ${width} x ${height} (${scale}x) the first paint comes before the UI code and becomes the live UI in place, identical to the pixel`, async ({
+    browser,
+    launch,
+  }) => {
+    const stack = await launch();
+    const context = await (browser as Browser).newContext({ viewport: { width, height }, deviceScaleFactor: scale, isMobile: true, hasTouch: true });
+    try {
+      const page = await startOnce(context, stack.url);
+      // The pictures are held for both frames, so both show the same empty slots.
+      const releaseCode = await hold(page, UI_CODE);
+      const releasePictures = await hold(page, PICTURES);
+      await page.reload({ waitUntil: 'domcontentloaded' });
+
+      const label = page.getByRole('button', { name: 'Gallery', exact: true });
+      await expect(label).toBeVisible();
+      expect(await live(page, '[data-testid="gallery-scroll"]')).toBe(false);
+      await page.evaluate(() => document.fonts.ready);
+      // The pictures that are not held (the logo) are in, or a busy machine would catch one in one frame only.
+      await page.waitForFunction(() => [...document.images].filter((i) => !i.src.includes('/api/ai-app/pictures/')).every((i) => i.complete));
+      // The node the user sees first, marked to tell whether it is kept or replaced.
+      await page.evaluate(() => Object.assign(document.querySelector('[data-testid="gallery-scroll"]')!, { firstPaint: true }));
+      const first = await page.screenshot(STILL);
+      await snap(page, `first-paint-${width}x${height}`);
+
+      releaseCode();
+      await expect.poll(() => live(page, '[data-testid="gallery-scroll"]')).toBe(true);
+      await expect(page.getByTestId('gallery-scroll')).toHaveAttribute('aria-busy', 'false');
+      expect(await page.evaluate(() => (document.querySelector('[data-testid="gallery-scroll"]') as unknown as { firstPaint?: boolean }).firstPaint)).toBe(true);
+      expect(await differingPixels(first, await page.screenshot(STILL))).toBe(0);
+
+      // Live: the pictures arrive and a tab answers.
+      releasePictures();
+      await page.getByRole('button', { name: 'Prompt', exact: true }).tap();
+      await expect(page.getByRole('tabpanel', { name: 'Prompt' }).getByRole('textbox', { name: 'Prompt' })).toBeInViewport();
+    } finally {
+      await context.close();
+    }
   });
-  await page.goto(stack.url, { waitUntil: 'domcontentloaded' });
+}
 
-  // Without the UI code: the bars, the tabs' names and the first blocks, and their pictures asked for.
-  const drawn = page.locator('.lfp');
-  await expect(drawn.getByText('Gallery', { exact: true })).toBeVisible();
-  await expect(drawn.getByRole('heading', { includeHidden: true }).first()).toBeVisible();
-  await expect.poll(() => pictures.length).toBeGreaterThan(5);
-  await expect.poll(() => picturesIn(page, '.lfp img')).toBe(true);
-  await page.evaluate(() => document.fonts.ready);
-  // Hidden from assistive technology: nothing in it answers yet.
-  await expect(page.getByRole('button', { name: 'Gallery', exact: true })).toHaveCount(0);
-  await snap(page, 'first-paint-drawn');
-  const before = await page.screenshot();
-
-  release();
-  await expect(page.getByRole('button', { name: 'Gallery', exact: true })).toBeVisible();
-  await expect(drawn).toHaveCount(0);
-  await expect.poll(() => picturesIn(page, '[data-testid="gallery-scroll"] img')).toBe(true);
-  expect(await differingPixels(before, await page.screenshot())).toBe(0);
-  // The pictures the UI shows are the ones already asked for.
-  const asked = new Set(pictures);
-  const shown = await page.evaluate(() => [...document.querySelectorAll('[data-testid="gallery-scroll"] img')].map((img) => (img as HTMLImageElement).currentSrc));
-  expect(shown.filter((src) => asked.has(src)).length).toBeGreaterThan(5);
-
-  await page.getByRole('button', { name: 'Prompt', exact: true }).tap();
-  await expect(page.getByRole('tabpanel', { name: 'Prompt' }).getByRole('textbox', { name: 'Prompt' })).toBeInViewport();
-});
-
-test('a first start shows the introduction, with no shell drawn ahead of it', async ({ page, launch }) => {
+test('a first start shows the introduction; a start in a window of another size paints only once the UI has run', async ({ page, launch }) => {
   const stack = await launch();
-  let drawn = false;
-  await page.exposeFunction('shellDrawn', () => (drawn = true));
-  await page.addInitScript(() => {
-    new MutationObserver(() => {
-      if (document.querySelector('.lfp')) (window as unknown as { shellDrawn(): void }).shellDrawn();
-    }).observe(document, { childList: true, subtree: true });
-  });
   await page.goto(stack.url);
   await expect(page.getByLabel('Introduction')).toBeVisible();
-  expect(drawn).toBe(false);
+  expect(await page.evaluate(() => document.querySelector('style[data-lumafold-snapshot]'))).toBeNull();
+
+  await page.evaluate(() => localStorage.setItem('lumafold.is_second_open', '1'));
+  await page.reload();
+  await expect(page.getByRole('tabpanel', { name: 'Gallery' })).toBeInViewport();
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('lumafold.home_snapshot') !== null), { timeout: 20_000 }).toBe(true);
+
+  await page.setViewportSize({ width: 400, height: 800 });
+  await page.reload();
+  await expect(page.getByRole('tabpanel', { name: 'Gallery' })).toBeInViewport();
+  expect(await page.evaluate(() => document.querySelector('style[data-lumafold-snapshot]'))).toBeNull();
 });
 
-test('a returning start asks for the UI code once the drawn shell shows its pictures; a first start asks for it before the home document', async ({ page, launch }) => {
+test('a returning start asks for the UI code before the home document, and a tap on the first paint while it loads is answered', async ({
+  page,
+  launch,
+}) => {
   const stack = await launch();
-  await page.addInitScript(() => localStorage.setItem('lumafold.is_second_open', '1'));
+  await startOnce(page.context(), stack.url).then((p) => p.close());
   const asked: string[] = [];
   page.on('request', (r) => {
     const { pathname } = new URL(r.url());
     if (UI_CODE.test(pathname)) asked.push('ui code');
     else if (pathname === '/api/ai-app/data') asked.push('home document');
   });
-  // The shell's pictures are held; what was asked for is read 250 ms after the
-  // first of them, well within the second the UI code waits for them at most.
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  let pictures = 0;
-  let whileHeld: Promise<string[]> | undefined;
-  await page.route(/\/api\/ai-app\/pictures\//, async (route) => {
-    pictures++;
-    whileHeld ??= new Promise((resolve) => setTimeout(() => resolve([...asked]), 250));
-    await held;
-    await route.continue();
-  });
+  const release = await hold(page, UI_CODE);
   await page.goto(stack.url, { waitUntil: 'domcontentloaded' });
-  await expect.poll(() => pictures).toBeGreaterThan(5);
-  expect(await whileHeld).toEqual(['home document']);
-  release();
-  await expect(page.getByRole('button', { name: 'Gallery', exact: true })).toBeVisible();
-  expect(asked).toEqual(['home document', 'ui code']);
-
-  // A first start (nothing stored) has no shell to wait for.
-  const context = page.context();
-  await page.close();
-  const first = await context.newPage();
-  await first.addInitScript(() => localStorage.clear());
-  asked.length = 0;
-  first.on('request', (r) => {
-    const { pathname } = new URL(r.url());
-    if (UI_CODE.test(pathname)) asked.push('ui code');
-    else if (pathname === '/api/ai-app/data') asked.push('home document');
-  });
-  await first.goto(stack.url);
-  await expect(first.getByLabel('Introduction')).toBeVisible();
-  expect(asked.slice(0, 2)).toEqual(['ui code', 'home document']);
-});
-
-test('a tap on the drawn shell while the UI code loads is answered by the UI once it takes over', async ({ page, launch }) => {
-  const stack = await launch();
-  const release = await returningWithUiCodeHeld(page);
-  await page.goto(stack.url, { waitUntil: 'domcontentloaded' });
-  const label = page.locator('.lfp').getByText('Prompt', { exact: true });
-  await expect(label).toBeVisible();
-  const box = (await label.boundingBox())!;
+  const tab = page.getByRole('button', { name: 'Prompt', exact: true });
+  await expect(tab).toBeVisible();
+  expect(asked[0]).toBe('ui code');
+  const box = (await tab.boundingBox())!;
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
   release();
   await expect(page.getByRole('tabpanel', { name: 'Prompt' }).getByRole('textbox', { name: 'Prompt' })).toBeInViewport();

@@ -16,7 +16,6 @@ import AutoFixHigh from '@mui/icons-material/AutoFixHigh';
 import FaceRetouchingNatural from '@mui/icons-material/FaceRetouchingNatural';
 import { appState } from './app_state';
 import { HomeState, layoutValues, type HomeDeps } from './home_state';
-import { TAB_LABELS } from './first_paint';
 import { DialogService, dialogViews } from './helpers/dialog';
 import { VisibleTab } from './helpers/images';
 import { Utils } from './utils/utils';
@@ -67,6 +66,9 @@ const IDLE_TIMEOUT_MS = 3000;
 // Calls left under way by the last run are looked at soon: their pictures may be ready.
 const PENDING_IDLE_MS = 500;
 
+/** The bottom bar's tabs; the first is the one the shell opens on. */
+export const TAB_LABELS = ['Gallery', 'Prompt', 'Ai Tools', 'Remix', 'Avatar'] as const;
+
 interface Tab {
   label: string;
   icon: ReactNode;
@@ -77,7 +79,6 @@ const PROMPT_TAB = 1;
 
 const APP_BAR_PAIR = { width: 48, height: 48 } as const;
 
-// In the order of the labels the shell drawn before the UI code shows.
 const TABS: Tab[] = [
   { label: TAB_LABELS[0], icon: <Collections />, content: () => <HomeFragment /> },
   { label: TAB_LABELS[1], icon: <ColorLens />, content: () => <PromptFragment /> },

@@ -12,7 +12,7 @@ import { fastLinearToSlowEaseIn } from './utils/curves';
 import { imageSources } from './utils/urls';
 import { useNavigator, useRoute, useWillPop } from './navigation/host';
 import { Home } from './home';
-import { introPages } from './first_paint';
+import { introPages } from './startup/first_screen';
 
 const openStyle = { color: '#000', fontSize: 17, fontWeight: 600, minWidth: 64, minHeight: 48 } as const;
 

@@ -203,7 +203,8 @@ function BlockPicture({ src, height, width, guess, loading }: BlockPictureProps)
           src={url}
           alt=""
           ref={(img) => {
-            if (img?.complete && img.naturalWidth > 0) setStatus('loaded');
+            // Settled before React listened: in the cache, or under a first paint made ahead of time.
+            if (img?.complete) setStatus(img.naturalWidth > 0 ? 'loaded' : 'error');
           }}
           onLoad={() => setStatus('loaded')}
           onError={() => setStatus('error')}

@@ -191,9 +191,9 @@ function Picture({ sources, failed, attributes, fit = 'contain', radius = 0, alt
           sizes={sources.sizes}
           alt={alt}
           decoding="async"
-          // A picture already in the cache may be complete before React listens.
+          // Settled before React listened: in the cache, or under a first paint made ahead of time.
           ref={(img) => {
-            if (img?.complete && img.naturalWidth > 0) setStatus('loaded');
+            if (img?.complete) setStatus(img.naturalWidth > 0 ? 'loaded' : 'error');
           }}
           onLoad={() => setStatus('loaded')}
           onError={() => setStatus('error')}

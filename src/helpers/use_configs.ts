@@ -8,5 +8,5 @@ Configs.subscribe(() => version++);
 
 /** Re-renders the caller whenever `Configs` changes; returns a number that changes with it. */
 export function useConfigs(): number {
-  return useSyncExternalStore(Configs.subscribe, () => version);
+  return useSyncExternalStore(Configs.subscribe, () => version, () => version);
 }

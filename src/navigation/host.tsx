@@ -53,6 +53,8 @@ export function NavigationHost({ stack, history = true }: NavigationHostProps) {
   const entries = useSyncExternalStore(
     (listener) => stack.subscribe(listener),
     () => stack.entries,
+    // The render made ahead of time for the next start's first paint, and its hydration, read the same.
+    () => stack.entries,
   );
 
   useEffect(() => (history ? bindHistory(stack) : undefined), [stack, history]);

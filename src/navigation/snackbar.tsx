@@ -21,6 +21,8 @@ export function SnackBarHost({ queue = snackBarQueue }: { queue?: SnackBarQueue 
   const current = useSyncExternalStore(
     (listener) => queue.subscribe(listener),
     () => queue.current,
+    // A first paint made ahead of time shows no message.
+    () => null,
   );
   if (!current) return null;
   return (

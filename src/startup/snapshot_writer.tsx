@@ -1,0 +1,45 @@
+// Makes the snapshot that the next start paints first: the root screen's first
+// render as the next start's hydration will render it (a returning user on the
+// home shell, from the home document it will keep), by React's own server
+// renderer, with the rules of the styling engine that its markup uses.
+import type { ReactElement } from 'react';
+import { renderToString } from 'react-dom/server';
+import { appState } from '../app_state';
+import { Configs } from '../utils/configs';
+import { devLog } from '../utils/dev_log';
+import { navigatorKey } from '../navigation/navigator_key';
+import { keyValueStore, peekStoredText } from '../platform/preferences';
+import { SNAPSHOT_KEY, engineSheets, matchingSnapshot, snapshotCss, snapshotKey } from './snapshot';
+
+/**
+ * Renders `root()` to markup as a returning start would, and keeps it with its
+ * styles unless the kept snapshot already serves this build, window and document.
+ * Does nothing while the markup needs styles the UI has not drawn yet (the home
+ * shell was never shown this run): its first paint would not be the UI's.
+ */
+export async function saveSnapshot(root: () => ReactElement): Promise<void> {
+  const key = snapshotKey(JSON.stringify(Configs.appData));
+  if (matchingSnapshot(peekStoredText(SNAPSHOT_KEY), key)) return;
+  const html = renderAsReturningStart(root);
+  const { css, missing } = snapshotCss(html, engineSheets());
+  if (missing.length > 0) return;
+  try {
+    await keyValueStore().set(SNAPSHOT_KEY, JSON.stringify({ key, html, css }));
+  } catch (e) {
+    // Storage full or refused: the next start paints once the UI code has run.
+    devLog('keeping the first paint: ' + String(e));
+  }
+}
+
+function renderAsReturningStart(root: () => ReactElement): string {
+  // The render installs its own stack as the app's; the live one stays installed.
+  const stack = navigatorKey.current;
+  const second = appState.isSecondOpen;
+  appState.isSecondOpen = true;
+  try {
+    return renderToString(root());
+  } finally {
+    navigatorKey.current = stack;
+    appState.isSecondOpen = second;
+  }
+}
