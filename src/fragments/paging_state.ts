@@ -336,7 +336,8 @@ export abstract class CatalogHost {
       items: this.pagingController.itemList,
       index,
       path: this.path,
-      page: this.pagingController.nextPageKey,
+      // After the last page there is no page to ask for: null says so, where an absent page would mean page 0.
+      page: this.pagingController.nextPageKey ?? null,
     };
   }
 
