@@ -22,28 +22,54 @@ export interface PendingCallsDeps {
   log(message: string): void;
   /** When this run of the app began: calls recorded since then belong to its own open screens. */
   since: number;
+  /** Hears how many calls are being polled on, at the start and after each one ends (the home screen shows it). */
+  onTheWay?(count: number): void;
+}
+
+/**
+ * How far past the clock a call may be dated and still be one of this run's
+ * screens. Beyond it the date is impossible (the clock was set back since, or
+ * the record is wrong): such a call is resumed as if it had started now, so
+ * its window still ends, rather than waiting for a date that may never come.
+ */
+export const CLOCK_SLACK_MS = 60_000;
+
+/** The calls to resume of those recorded, with their dates made possible; this run's own are left to their screens. */
+export function callsToResume(calls: readonly PendingCall[], since: number, now: number): PendingCall[] {
+  return calls.flatMap((call) => {
+    if (call.startedAt > now + CLOCK_SLACK_MS) return [{ ...call, startedAt: now }];
+    return call.startedAt < since ? [call] : [];
+  });
 }
 
 /** Resumes every call recorded before this run of the app; resolves once each has ended. */
 export async function resumePendingCalls(deps: PendingCallsDeps): Promise<void> {
   let calls: PendingCall[];
   try {
-    calls = await deps.store().listPending();
+    calls = callsToResume(await deps.store().listPending(), deps.since, deps.now());
   } catch (error) {
     deps.log('pending calls: ' + String(error));
     return;
   }
-  await Promise.all(calls.filter((call) => call.startedAt < deps.since).map((call) => resume(call, deps)));
+  const now = deps.now();
+  let polling = calls.filter((call) => pendingOutcome(call, now).kind === 'resume').length;
+  if (polling > 0) deps.onTheWay?.(polling);
+  await Promise.all(
+    calls.map(async (call) => {
+      if (await resume(call, deps)) deps.onTheWay?.(--polling);
+    }),
+  );
 }
 
-async function resume(call: PendingCall, deps: PendingCallsDeps): Promise<void> {
+/** Polls `call` to its end; resolves with whether it was polled at all. */
+async function resume(call: PendingCall, deps: PendingCallsDeps): Promise<boolean> {
   const store = deps.store();
   const giveUp = (reason: string) => store.keepNotFinished(notFinishedCreation(call, deps.now(), reason), call.callId);
+  const outcome = pendingOutcome(call, deps.now());
   try {
-    const outcome = pendingOutcome(call, deps.now());
     if (outcome.kind === 'not_finished') {
       await store.keepNotFinished(outcome.creation, call.callId);
-      return;
+      return false;
     }
     // The same polls the screen would have sent, 2 s apart up to the end of the window;
     // the first one at once, since the job may have ended while the app was away.
@@ -52,7 +78,7 @@ async function resume(call: PendingCall, deps: PendingCallsDeps): Promise<void> 
       if (!first) await deps.sleep(POLL_INTERVAL_MS);
       if (deps.now() > end) {
         await giveUp(NOT_FINISHED_REASON);
-        return;
+        return true;
       }
       let document: Record<string, unknown>;
       try {
@@ -61,7 +87,7 @@ async function resume(call: PendingCall, deps: PendingCallsDeps): Promise<void> 
         const failed = failedJob(error);
         if (failed === null) continue;
         await giveUp(failed);
-        return;
+        return true;
       }
       // A video run shows the picture it animated; any other shows its new picture.
       const record = call.postAction === 'animate' ? call.previous : resultRecordFor(call.request, call.previous, document, call.postAction);
@@ -78,9 +104,10 @@ async function resume(call: PendingCall, deps: PendingCallsDeps): Promise<void> 
       // Forgotten only once kept: a kill in between finds it again.
       await store.removePending(call.callId);
       if (creationId !== null) deps.ready(creationId);
-      return;
+      return true;
     }
   } catch (error) {
     deps.log('pending call ' + call.callId + ': ' + String(error));
+    return outcome.kind === 'resume';
   }
 }
