@@ -292,11 +292,21 @@ export const defaultSleep = (ms: number): Promise<void> => new Promise((resolve)
  * share: the two controllers, the path of the latest page request, the page
  * request handler, the refresh, and what a tapped tile hands to its carousel.
  */
+/** The longest search text the catalogue server takes, counted as it counts (UTF-16 units). */
+export const SEARCH_MAX_LENGTH = 200;
+
+/** Said under a search field for a text the server would refuse. */
+export function tooLongNotice(length: number): string {
+  return `Searches can be at most ${SEARCH_MAX_LENGTH} characters long; this one has ${length}.`;
+}
+
 export abstract class CatalogHost {
   readonly pagingController = new PagingController<Template>();
   readonly refreshController = new RefreshController();
   /** The catalogue path (with filters) of the latest page request. */
   path = '';
+  /** Why the last submitted search text was not searched for; "" when it was. */
+  notice = '';
   private readonly listeners = new Listeners();
   private closed = true;
   /** Set by the first pull-down: from then on pages are asked of the server, so a refreshed list is never a mix of old and new. */
@@ -328,6 +338,17 @@ export abstract class CatalogHost {
     if (pulled) this.pulledDown = true;
     this.refreshController.refreshCompleted();
     this.pagingController.reset();
+  }
+
+  /**
+   * Whether a submitted search text can be sent. One over the server's limit is
+   * answered with an error that no retry can mend, so it is refused with a
+   * notice; the field keeps it for shortening, the grid its records.
+   */
+  protected searchable(text: string): boolean {
+    this.notice = text.length > SEARCH_MAX_LENGTH ? tooLongNotice(text.length) : '';
+    if (this.notice !== '') this.changed();
+    return this.notice === '';
   }
 
   /** The carousel's inputs for a tap on the tile at `index`. */
