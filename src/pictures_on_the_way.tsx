@@ -16,7 +16,6 @@ export function PicturesOnTheWay({ onOpen }: { onOpen(): void }) {
       label={onTheWayLabel(count)}
       onClick={onOpen}
       size="small"
-      aria-live="polite"
       sx={{
         mr: '4px',
         color: 'inherit',
