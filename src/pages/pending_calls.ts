@@ -3,7 +3,7 @@
 // result is kept like any other and announced, and a call that outlived its
 // window or died on the server is kept as "Not finished", to try again.
 import { notFinishedCreation, pendingOutcome, NOT_FINISHED_REASON, PENDING_WINDOW_MS, POLL_INTERVAL_MS } from '../platform/creations/records';
-import type { CreationsStore, PendingCall } from '../platform/creations/types';
+import type { CreationsStore, CreationSummary, PendingCall } from '../platform/creations/types';
 import { failedJob, resultRecordFor } from './generateData_state';
 import type { FinishedRun } from './keep_result';
 
@@ -35,7 +35,7 @@ export interface PendingCallsDeps {
 export const CLOCK_SLACK_MS = 60_000;
 
 /** The calls to resume of those recorded, with their dates made possible; this run's own are left to their screens. */
-export function callsToResume(calls: readonly PendingCall[], since: number, now: number): PendingCall[] {
+function callsToResume(calls: readonly PendingCall[], since: number, now: number): PendingCall[] {
   return calls.flatMap((call) => {
     if (call.startedAt > now + CLOCK_SLACK_MS) return [{ ...call, startedAt: now }];
     return call.startedAt < since ? [call] : [];
@@ -51,26 +51,36 @@ export async function resumePendingCalls(deps: PendingCallsDeps): Promise<void> 
     deps.log('pending calls: ' + String(error));
     return;
   }
+  // Decided once, so the count told and the calls polled are the same ones.
   const now = deps.now();
-  let polling = calls.filter((call) => pendingOutcome(call, now).kind === 'resume').length;
+  const outcomes = calls.map((call) => pendingOutcome(call, now));
+  let polling = outcomes.filter((outcome) => outcome.kind === 'resume').length;
   if (polling > 0) deps.onTheWay?.(polling);
   await Promise.all(
-    calls.map(async (call) => {
-      if (await resume(call, deps)) deps.onTheWay?.(--polling);
+    calls.map(async (call, i) => {
+      const outcome = outcomes[i];
+      if (outcome.kind === 'not_finished') await keepNotFinished(call, outcome.creation, deps);
+      else {
+        await resume(call, deps);
+        deps.onTheWay?.(--polling);
+      }
     }),
   );
 }
 
-/** Polls `call` to its end; resolves with whether it was polled at all. */
-async function resume(call: PendingCall, deps: PendingCallsDeps): Promise<boolean> {
+async function keepNotFinished(call: PendingCall, creation: CreationSummary, deps: PendingCallsDeps): Promise<void> {
+  try {
+    await deps.store().keepNotFinished(creation, call.callId);
+  } catch (error) {
+    deps.log('pending call ' + call.callId + ': ' + String(error));
+  }
+}
+
+/** Polls `call` to its end. */
+async function resume(call: PendingCall, deps: PendingCallsDeps): Promise<void> {
   const store = deps.store();
   const giveUp = (reason: string) => store.keepNotFinished(notFinishedCreation(call, deps.now(), reason), call.callId);
-  const outcome = pendingOutcome(call, deps.now());
   try {
-    if (outcome.kind === 'not_finished') {
-      await store.keepNotFinished(outcome.creation, call.callId);
-      return false;
-    }
     // The same polls the screen would have sent, 2 s apart up to the end of the window;
     // the first one at once, since the job may have ended while the app was away.
     const end = call.startedAt + PENDING_WINDOW_MS;
@@ -78,7 +88,7 @@ async function resume(call: PendingCall, deps: PendingCallsDeps): Promise<boolea
       if (!first) await deps.sleep(POLL_INTERVAL_MS);
       if (deps.now() > end) {
         await giveUp(NOT_FINISHED_REASON);
-        return true;
+        return;
       }
       let document: Record<string, unknown>;
       try {
@@ -87,7 +97,7 @@ async function resume(call: PendingCall, deps: PendingCallsDeps): Promise<boolea
         const failed = failedJob(error);
         if (failed === null) continue;
         await giveUp(failed);
-        return true;
+        return;
       }
       // A video run shows the picture it animated; any other shows its new picture.
       const record = call.postAction === 'animate' ? call.previous : resultRecordFor(call.request, call.previous, document, call.postAction);
@@ -104,10 +114,9 @@ async function resume(call: PendingCall, deps: PendingCallsDeps): Promise<boolea
       // Forgotten only once kept: a kill in between finds it again.
       await store.removePending(call.callId);
       if (creationId !== null) deps.ready(creationId);
-      return true;
+      return;
     }
   } catch (error) {
     deps.log('pending call ' + call.callId + ': ' + String(error));
-    return outcome.kind === 'resume';
   }
 }
