@@ -1,7 +1,7 @@
 // The style carousels against the stand-in servers. The tabs that open them come
 // later, so a probe page built from the app's modules pushes them as an opener would.
 import type { Page } from '@playwright/test';
-import { test, expect, snap, photoFile, swipeLeft } from './fixtures';
+import { test, expect, snap, openHomeTab, photoFile, swipeLeft } from './fixtures';
 import { buildProbe, PROBE_PRELUDE, ROOT } from './probe';
 
 const SCRIPT =
@@ -219,4 +219,36 @@ test('a remembered photo that does not decode fails with the error dialog and st
   await expect(page.getByRole('heading', { name: 'Ai Remix' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Photo 1' })).toBeVisible();
   expect(await page.evaluate(() => localStorage.getItem('lumafold.uploaded_remix'))).toBe(stored);
+});
+
+test('a carousel opened from a grid whose last page has arrived asks for nothing more and shows each style once', async ({ page, launch }) => {
+  const stack = await launch();
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    const url = new URL(r.url());
+    if (url.pathname === '/api/ai-app/avatars') asked.push(`${url.searchParams.get('label')} ${url.searchParams.get('page')}`);
+  });
+  const tab = await openHomeTab(page, stack.url, 'Avatar');
+
+  // A label with less than a page of styles: page 0, then the empty page 1 ends the list.
+  const retro = (await (await fetch(`${stack.url}api/ai-app/avatars?do=1&label=Retro&page=0`)).json()) as Array<{ title: string; stitle: string }>;
+  expect(retro.length).toBeGreaterThan(1);
+  expect(retro.length).toBeLessThan(20);
+  const lastPage = page.waitForResponse((r) => r.url().includes('/api/ai-app/avatars') && r.url().includes('label=Retro') && r.url().includes('page=1'));
+  await tab.getByRole('group', { name: 'Labels' }).getByText('Retro', { exact: true }).tap();
+  expect(await (await lastPage).json()).toEqual([]);
+  const tiles = tab.getByRole('list', { name: 'Avatar styles' }).getByRole('button');
+  // The grid builds only the rows near the view: the last style comes with a scroll to the end.
+  await tab.getByTestId('catalog-scroll').evaluate((e) => e.scrollTo({ top: e.scrollHeight, behavior: 'instant' }));
+  await expect(tiles.last()).toHaveAccessibleName(retro.at(-1)?.title ?? '');
+  const before = asked.length;
+
+  await tiles.last().tap();
+  await expect(page.getByRole('heading', { name: 'Ai Avatar' })).toBeVisible();
+  await expect(slides(page).last()).toHaveAccessibleName(`${retro.length} of ${retro.length}, ${retro.at(-1)?.stitle}`);
+  // Settled on the last style: still nothing asked, and no style twice.
+  await page.waitForTimeout(1500);
+  expect(asked.slice(before)).toEqual([]);
+  await expect(slides(page)).toHaveCount(retro.length);
+  await snap(page, 'carousel-after-last-page');
 });

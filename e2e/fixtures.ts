@@ -204,3 +204,13 @@ export function swipeLeft(page: Page, box: Point & { width: number; height: numb
   const points = Array.from({ length: 11 }, (_, i) => ({ x: box.x + box.width * (from - i * 0.06), y }));
   return touchDrag(page, points, pressed);
 }
+
+/** A returning user on the home tab named `tab` ("Avatar", "Remix", ...), its panel in view. */
+export async function openHomeTab(page: Page, url: string, tab: string) {
+  await page.addInitScript(() => localStorage.setItem('lumafold.is_second_open', '1'));
+  await page.goto(url);
+  await page.getByRole('button', { name: tab, exact: true }).tap();
+  const panel = page.getByRole('tabpanel', { name: tab });
+  await expect(panel).toBeInViewport();
+  return panel;
+}

@@ -38,21 +38,28 @@ async function startJob(base: string, prompt: string) {
 const status = (page: Page) => page.getByRole('status').filter({ hasText: /Waiting in line|Generating|Completed/ });
 const progressBar = (page: Page) => page.getByRole('progressbar', { name: 'Generation progress' });
 
-test('with two jobs before it on a server that runs one at a time, the waiting view says 1 ahead, then shows the progress', async ({ page, launch }) => {
+test('with one job running and one waiting on a server that runs one at a time, the waiting view says 2 ahead from its first poll, then 1, then shows the progress', async ({
+  page,
+  launch,
+}) => {
+  test.setTimeout(90_000);
   const stack = await launch({ separate: ['generation'], generation: { delayMs: 8000, concurrency: 1 } });
   await stack.bringUp('generation');
   const tab = await promptTyped(page, stack.url, 'three lanterns on a pier');
   await startJob(stack.address('generation'), 'the first in line');
   await startJob(stack.address('generation'), 'the second in line');
 
+  // What the first poll was answered, and what the view said right after it.
+  const firstPoll = page.waitForResponse((r) => r.url().includes('mode=result'));
   await tab.getByRole('button', { name: 'Ai GENERATE' }).tap();
-  await expect(status(page)).toHaveText('Waiting in line: 1 ahead');
+  expect(await (await firstPoll).json()).toEqual({ status: 'queued', ahead: 2 });
+  await expect(status(page)).toHaveText('Waiting in line: 2 ahead');
   await expect(page.getByRole('progressbar', { name: 'Generating' })).toBeVisible();
   await expect(page.getByRole('button', { name: /Runner game/ })).toBeVisible();
   await snap(page, 'honest-wait-line');
 
-  // The first is done: this one is next and waits with the usual words, then runs.
-  await expect(status(page)).toHaveText(/Generating\. Please wait \.\.\.\s+\[5 - 30 seconds\]/, { timeout: 15_000 });
+  // The first is done: the second runs, and this one waits for it alone.
+  await expect(status(page)).toHaveText('Waiting in line: 1 ahead', { timeout: 15_000 });
   await expect(progressBar(page)).toBeVisible({ timeout: 15_000 });
   await expect(status(page)).toHaveText(/Generating\. Please wait \.\.\.\s+\d+% done/);
   await expect(page.getByRole('progressbar', { name: 'Generating' })).toHaveCount(0);

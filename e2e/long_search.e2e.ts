@@ -1,6 +1,6 @@
 // A search text longer than the catalogue server takes is refused at the field,
 // with the reason, instead of an error that no retry can mend.
-import { test, expect, snap } from './fixtures';
+import { test, expect, snap, openHomeTab } from './fixtures';
 
 test('a 300-character search is refused at the field; cut to 200 it is answered', async ({ page, launch }) => {
   const stack = await launch();
@@ -38,4 +38,36 @@ test('a 300-character search is refused at the field; cut to 200 it is answered'
   await expect(page.getByRole('button', { name: 'Try Again' })).toHaveCount(0);
   expect(new Set(searched)).toEqual(new Set(['', long.slice(0, 200)]));
   await snap(page, 'search-200');
+});
+
+test('the Avatar tab refuses a 230-character search at the field, as the Search page does; cut to 200 it is answered', async ({ page, launch }) => {
+  const stack = await launch();
+  const labels: Array<string | null> = [];
+  page.on('request', (r) => {
+    const url = new URL(r.url());
+    if (url.pathname === '/api/ai-app/avatars') labels.push(url.searchParams.get('label'));
+  });
+  const tab = await openHomeTab(page, stack.url, 'Avatar');
+  const tiles = tab.getByRole('list', { name: 'Avatar styles' }).getByRole('button');
+  await expect(tiles.first()).toBeVisible();
+
+  const field = tab.getByRole('textbox', { name: 'Search' });
+  const long = 'a knight in silver armour under a full moon '.repeat(6).slice(0, 230);
+  await field.tap();
+  await field.fill(long);
+  await field.press('Enter');
+  await expect(tab.getByRole('alert')).toHaveText('Searches can be at most 200 characters long; this one has 230.');
+  await expect(field).toHaveValue(long);
+  await expect(tiles.first()).toBeVisible();
+  await expect(tab.getByRole('button', { name: 'Try Again' })).toHaveCount(0);
+  expect(labels).not.toContain(long);
+  await snap(page, 'avatar-search-too-long');
+
+  const answer = page.waitForResponse((r) => r.url().includes('/api/ai-app/avatars') && r.url().includes('page=0'));
+  await field.fill(long.slice(0, 200));
+  await field.press('Enter');
+  expect((await answer).status()).toBe(200);
+  await expect(tab.getByRole('alert')).toHaveCount(0);
+  await expect(tab.getByText('No items found')).toBeVisible();
+  expect(labels).toContain(long.slice(0, 200));
 });

@@ -162,6 +162,52 @@ test('back on the waiting view ends the run: the call is forgotten, and nothing 
   await expect(page.getByText('Nothing here yet. Your pictures appear here as soon as they are made.')).toBeVisible();
 });
 
+test('a reload while waiting: the home app bar says a picture is on the way until it is kept, and opens My Creations', async ({ page, launch }) => {
+  test.setTimeout(90_000);
+  const stack = await launch({ generation: { delayMs: JOB_MS } });
+  await startGeneration(page, stack.url, 'a windmill at sunrise');
+  const finished = page.waitForResponse((r) => r.url().includes('mode=result') && r.status() === 200, { timeout: JOB_MS + 30_000 });
+  await page.reload();
+  const chip = page.locator('header').getByRole('button', { name: '1 picture on the way' });
+  await expect(chip).toBeVisible();
+  await expect(ready(page)).toHaveCount(0);
+  await snap(page, 'pending-on-the-way');
+  await chip.tap();
+  await expect(page.getByText('Nothing here yet. Your pictures appear here as soon as they are made.')).toBeVisible();
+  await back(page);
+  await finished;
+  await expect(ready(page)).toBeVisible();
+  await expect(chip).toHaveCount(0);
+  await keptOnce(page, 'a windmill at sunrise');
+});
+
+test('calls the server does not know, one of them dated ahead of the clock, wait as "Not finished" saying the server lost the picture', async ({ page, launch }) => {
+  const stack = await launch();
+  await openPromptTab(page, stack.url);
+  const lost = (n: number, prompt: string, startedAt: number) => ({
+    callId: `call_00000000-0000-4000-8000-00000000000${n}`,
+    tool: '',
+    startedAt,
+    request: { action: '', prompt, aspect: '1:1', style: '' },
+    postAction: '',
+    previous: {},
+    creationId: null,
+    remixStrength: 100,
+  });
+  await seed(page, 'pending', lost(2, 'a lost lighthouse', Date.now() - 30_000));
+  // A clock set back by an hour since: the call must not wait for that hour to come.
+  await seed(page, 'pending', lost(3, 'a lost comet', Date.now() + 60 * 60_000));
+  await page.reload();
+  await openCreations(page);
+  for (const prompt of ['a lost lighthouse', 'a lost comet']) {
+    const tile = grid(page).getByRole('listitem', { name: prompt });
+    await expect(tile.getByText('Not finished')).toBeVisible({ timeout: 15_000 });
+    await expect(tile.getByText('The server lost this picture. Try again.')).toBeVisible();
+  }
+  await expect.poll(() => pendingCount(page)).toBe(0);
+  await snap(page, 'pending-lost');
+});
+
 test('a call past its window waits as "Not finished"; "Try again" makes the picture in its place', async ({ page, launch }) => {
   const stack = await launch();
   const prompt = 'a red bicycle in the snow';

@@ -79,9 +79,9 @@ describe('jobs', () => {
     const flood = [];
     for (let i = 0; i < 3; i++) flood.push(await startPicture(base, { device: 'flood' }));
     const mine = await startPicture(base, { device: 'mine' });
-    // In order of arrival it would wait for two; in turns, for the flood's next only.
-    expect((await callTool(base, '', mine.call, 'result')).json).toEqual({ status: 'queued', ahead: 1 });
-    expect((await callTool(base, '', flood[2].call, 'result')).json).toEqual({ status: 'queued', ahead: 2 });
+    // Behind the flood's job under way: in order of arrival it would wait for two more; in turns, for the flood's next only.
+    expect((await callTool(base, '', mine.call, 'result')).json).toEqual({ status: 'queued', ahead: 2 });
+    expect((await callTool(base, '', flood[2].call, 'result')).json).toEqual({ status: 'queued', ahead: 3 });
   });
 });
 

@@ -30,6 +30,7 @@ import { showSnackBar, snackBarView } from './navigation/snackbar';
 import { LoadFailedMessage, lazyComponent, prefetchInTurn } from './navigation/lazy';
 import { picturesSettled, whenIdle, whenOnline } from './navigation/idle';
 import { MyCreations, PREFETCH_ORDER, SearchPage } from './navigation/screens';
+import { PicturesOnTheWay } from './pictures_on_the_way';
 import { HomeFragment } from './fragments/home';
 import { CreateFragment } from './fragments/create';
 
@@ -254,6 +255,7 @@ export function Home() {
           <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', ml: 1 }}>
             <img src="/assets/images/logo_text.png" alt="LumaFold" height={19} style={{ filter: 'brightness(0) invert(1)' }} />
           </Box>
+          <PicturesOnTheWay onOpen={openCreations} />
           {/* The two side by side are 48 px apart, so each has a whole 48 px target of its own. */}
           <IconButton color="inherit" aria-label="My Creations" sx={APP_BAR_PAIR} onClick={openCreations}>
             <Collections />

@@ -456,12 +456,12 @@ async function startCall(s: Stack, prompt = 'a lighthouse at dusk'): Promise<str
 const ask = (s: Stack, call: string) => post(s, '', `call=${call}&mode=result`);
 
 describe('a job that is not ready says where it stands', () => {
-  it('in line: how many must start before it; under way: its progress, which only grows', async () => {
+  it('in line: how many start before it, the one running included; under way: its progress, which only grows', async () => {
     const s = await startStack({ delayMs: 1500, concurrency: 1 });
     try {
       const [a, b, c] = [await startCall(s, 'first'), await startCall(s, 'second'), await startCall(s, 'third')];
-      expect((await ask(s, b)).json).toEqual({ status: 'queued', ahead: 0 });
-      expect(await ask(s, c)).toMatchObject({ status: 202, json: { status: 'queued', ahead: 1 } });
+      expect((await ask(s, b)).json).toEqual({ status: 'queued', ahead: 1 });
+      expect(await ask(s, c)).toMatchObject({ status: 202, json: { status: 'queued', ahead: 2 } });
 
       const seen: number[] = [];
       for (let r = await ask(s, a); r.status === 202; r = await ask(s, a)) {
@@ -474,9 +474,9 @@ describe('a job that is not ready says where it stands', () => {
       expect(Math.max(...seen)).toBeGreaterThan(0);
       expect(Math.max(...seen)).toBeLessThan(1);
 
-      // The first is done: the second runs, the third is next.
+      // The first is done: the second runs, the third waits for it alone.
       expect((await ask(s, b)).json).toMatchObject({ status: 'running', ahead: 0 });
-      expect((await ask(s, c)).json).toEqual({ status: 'queued', ahead: 0 });
+      expect((await ask(s, c)).json).toEqual({ status: 'queued', ahead: 1 });
     } finally {
       await s.close();
     }
@@ -522,7 +522,7 @@ describe('a job that is not ready says where it stands', () => {
     try {
       const [a, b] = [await startCall(s), await startCall(s)];
       expect((await ask(s, a)).json?.status).toBe('running');
-      expect((await ask(s, b)).json).toEqual({ status: 'queued', ahead: 0 });
+      expect((await ask(s, b)).json).toEqual({ status: 'queued', ahead: 1 });
     } finally {
       await s.close();
     }

@@ -4,7 +4,7 @@
 // "verify" announces a call, "exec" checks its token and inputs and starts the
 // job, "result" answers 202 while it runs and the result document once done.
 // While not ready the 202 body says where the job stands: {"status": "queued",
-// "ahead": n} in line (n jobs must start before it does), {"status": "running",
+// "ahead": n} in line (n jobs, running ones included, start before it), {"status": "running",
 // "ahead": 0, "progress": 0 to 1} under way. A job that died answers 500 with
 // {"status": "failed", "error": a sentence for the user}.
 

@@ -72,9 +72,9 @@ export interface JobQueue {
 }
 
 /**
- * Where a job stands. "ahead" is how many jobs must start before this one
- * does (0 for the next in line and for a running job), so a user reads
- * "2 ahead" as two other people's pictures to wait for before theirs begins.
+ * Where a job stands. "ahead" is how many jobs start before this one, those
+ * running now included (0 for a running job), so a user reads "2 ahead" as
+ * two other people's pictures to wait for before theirs begins.
  */
 export type JobStatus = { status: 'queued'; ahead: number } | { status: 'running'; ahead: 0; progress: number };
 
@@ -180,13 +180,17 @@ class Places {
     next.wake();
   }
 
-  /** How many waiting now will be served before `waiter`: each line ahead in turn gives one more per round. */
+  /**
+   * How many jobs start before `waiter`: those holding a place now (a user
+   * waits for them too), then those served first from the lines, each line
+   * ahead in turn giving one more per round.
+   */
   ahead(waiter: Waiter): number {
     const order = [...this.lines.keys()];
     const own = order.indexOf(waiter.device);
     const rounds = this.lines.get(waiter.device)?.indexOf(waiter) ?? -1;
     if (own < 0 || rounds < 0) return 0;
-    let count = rounds;
+    let count = this.taken + rounds;
     order.forEach((device, at) => {
       if (at !== own) count += Math.min(this.lines.get(device)?.length ?? 0, rounds + (at < own ? 1 : 0));
     });

@@ -185,6 +185,11 @@ describe('queue mode', () => {
         expect(running?.json).toMatchObject({ status: 'running', ahead: 0 });
         expect(running?.json?.progress).toBeGreaterThanOrEqual(0);
         expect(running?.json?.progress).toBeLessThan(1);
+        // The job under way counts for everyone in line; read while it is still the one running.
+        const rest = line.slice(1);
+        const still = async () => (await callTool(b.base, '', ann1, 'result')).json?.status === 'running';
+        const behind = await Promise.all(rest.map(async (call) => (await callTool(b.base, '', call, 'result')).json));
+        if (await still()) expect(behind).toEqual(rest.map((_, at) => ({ status: 'queued', ahead: at + 1 })));
         for (const call of line) expect((await settle(a.base, '', call, 30_000)).status).toBe(200);
         const rows = await Promise.all(line.map((call) => a.gen.calls.get(call)));
         const byFinish = [...rows].sort((x, y) => (x?.finished_at ?? 0) - (y?.finished_at ?? 0)).map((row) => row?.id);

@@ -374,15 +374,18 @@ export class RedisQueue implements JobQueue {
         .llen(key('wait'))
         .lpos(key('wait'), callId)
         .zrank(key('prioritized'), callId)
+        .llen(key('active'))
         .exec();
       if (!replies) throw new Error('status read aborted');
-      const [[, job], [, waiting], [, inWait], [, rank]] = replies as Array<[Error | null, unknown]>;
+      const [[, job], [, waiting], [, inWait], [, rank], [, active]] = replies as Array<[Error | null, unknown]>;
       const [processedOn, progress, finishedOn] = job as Array<string | null>;
-      if (typeof rank === 'number') return { status: 'queued', ahead: (waiting as number) + rank };
-      if (typeof inWait === 'number') return { status: 'queued', ahead: (waiting as number) - 1 - inWait };
+      // The jobs under way start before any in line, so they count as ahead too.
+      const running = active as number;
+      if (typeof rank === 'number') return { status: 'queued', ahead: running + (waiting as number) + rank };
+      if (typeof inWait === 'number') return { status: 'queued', ahead: running + (waiting as number) - 1 - inWait };
       if (processedOn && !finishedOn) return { status: 'running', ahead: 0, progress: Number(progress) || 0 };
       if (!processedOn && progress === null && finishedOn === null) return undefined;
-      return { status: 'queued', ahead: 0 };
+      return { status: 'queued', ahead: running };
     });
   }
 

@@ -3,6 +3,7 @@
 import { useEffect, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
+import Typography from '@mui/material/Typography';
 import Female from '@mui/icons-material/Female';
 import Male from '@mui/icons-material/Male';
 import { appState } from '../app_state';
@@ -56,6 +57,11 @@ export function AvatarFragment() {
           {genderChip('female', <Female />, 'Female', touchTarget(0, -1))}
         </Box>
       </Box>
+      {state.notice !== '' && (
+        <Typography role="alert" sx={{ mb: '5px', fontSize: 12, color: 'error.main' }}>
+          {state.notice}
+        </Typography>
+      )}
       <LabelChips labels={state.labels} selected={state.selectedLabel} onTap={(i) => state.selectLabel(i)} touchShift={8} />
       <Box sx={{ height: 10, flexShrink: 0 }} />
       <Box sx={{ flex: 1, minHeight: 0 }}>

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../testing/fake_clock';
 import { AvatarState } from './avatar_state';
+import { tooLongNotice } from './paging_state';
 
 const BASE = '/api/ai-app/avatars?do=1';
 
@@ -46,6 +47,20 @@ describe('AvatarState filters', () => {
     expect([state.label, state.selectedLabel]).toEqual(['', undefined]);
     await after((s) => s.selectLabel(1), (s) => s.submitText(''));
     expect([state.label, state.selectedLabel]).toEqual(['', undefined]);
+  });
+
+  it('refuses a text over 200 characters at the field, keeping the filter in force, until the next change', async () => {
+    const { state, asked, after } = avatar();
+    await after((s) => s.submitText('elf'));
+    const version = state.filterVersion;
+    const sent = asked.length;
+    await after((s) => s.submitText('x'.repeat(201)));
+    expect(asked).toHaveLength(sent);
+    expect([state.label, state.filterVersion, state.notice]).toEqual(['elf', version, tooLongNotice(201)]);
+    expect(await after((s) => s.submitText('x'.repeat(200)))).toBe(`0 ${BASE}&label=${'x'.repeat(200)}`);
+    expect(state.notice).toBe('');
+    await after((s) => s.submitText('x'.repeat(230)), (s) => s.toggleGender('male'));
+    expect(state.notice).toBe('');
   });
 
   it('starts from page 0 with no filter and resets to page 0 on every change', async () => {

@@ -29,8 +29,9 @@ export class AvatarState extends CatalogHost {
     return path;
   }
 
-  /** The search field was submitted with `text` (which may be empty). */
+  /** The search field was submitted with `text` (which may be empty); a text over the server's limit is refused with a notice. */
   submitText(text: string): void {
+    if (!this.searchable(text)) return;
     this.label = text;
     this.selectedLabel = undefined;
     this.refreshed();
@@ -56,6 +57,8 @@ export class AvatarState extends CatalogHost {
   }
 
   private refreshed(): void {
+    // The field shows the filter again, so a refused text and its notice go.
+    this.notice = '';
     this.filterVersion++;
     this.changed();
     void this._onRefresh();

@@ -18,6 +18,7 @@ import Refresh from '@mui/icons-material/Refresh';
 import SearchIcon from '@mui/icons-material/Search';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { cubicBezier } from '../utils/curves';
+import { NoConnectionException } from '../helpers/api';
 import { colors, fieldTouch, touchTarget, TOUCH_ROW } from '../utils/theme';
 import { markOffscreen, unmarkOffscreen, PictureSlots, slotAttributes, useBackgroundUpdates, useVisibleTab, type PictureSlot } from '../helpers/images';
 import { imageUrlAtWidth } from '../utils/urls';
@@ -229,7 +230,7 @@ export function PagedCatalogGrid<T>({
                   Something went wrong
                 </Typography>
                 <Typography variant="body2" sx={{ mt: 1, whiteSpace: 'pre-line' }}>
-                  {'The application has encountered an unknown error.\nPlease try again later.'}
+                  {noAnswer(paging.error) ?? 'The application has encountered an unknown error.\nPlease try again later.'}
                 </Typography>
                 <Button variant="contained" startIcon={<Refresh />} onClick={() => paging.retryLastFailedRequest()} sx={{ mt: 3, textTransform: 'none' }}>
                   Try Again
@@ -381,13 +382,18 @@ const TileRows = memo(function TileRows<T>({
           </div>
         ))}
       </div>
-      <Footer status={status} onRetry={() => paging.retryLastFailedRequest()} />
+      <Footer status={status} reason={noAnswer(paging.error)} onRetry={() => paging.retryLastFailedRequest()} />
       <div style={{ height: padding }} />
     </>
   );
 }) as <T>(props: TileRowsProps<T>) => ReactNode;
 
-function Footer({ status, onRetry }: { status: string; onRetry(): void }) {
+/** What a failure without an answer means for the user (offline, or the server out of reach); null for other failures. */
+function noAnswer(error: unknown): string | null {
+  return error instanceof NoConnectionException ? error.message : null;
+}
+
+function Footer({ status, reason, onRetry }: { status: string; reason: string | null; onRetry(): void }) {
   if (status === 'loadingNextPage') {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
@@ -399,6 +405,7 @@ function Footer({ status, onRetry }: { status: string; onRetry(): void }) {
     return (
       <ButtonBase onClick={onRetry} sx={{ width: '100%', flexDirection: 'column', py: 2, gap: 0.5 }}>
         <Typography variant="body2">Something went wrong. Tap to try again.</Typography>
+        {reason !== null && <Typography sx={{ fontSize: 12, color: colors.primaryMuted, px: 2 }}>{reason}</Typography>}
         <Refresh fontSize="small" aria-hidden />
       </ButtonBase>
     );

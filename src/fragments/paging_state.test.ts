@@ -215,7 +215,7 @@ describe('CatalogHost', () => {
     ]);
   });
 
-  it('hands the carousel every loaded record and the next page key, none after the last page', async () => {
+  it('hands the carousel every loaded record and the next page key, null after the last page', async () => {
     const { h, asked } = host();
     for (let p = 0; p < 3; p++) {
       asked[p].answer(Array.from({ length: 20 }, (_, i) => template(p * 20 + i)));
@@ -226,7 +226,7 @@ describe('CatalogHost', () => {
     expect(h.carouselParams(4).items).toHaveLength(60);
     asked[3].answer([]);
     await settle();
-    expect(h.carouselParams(59).page).toBeUndefined();
+    expect(h.carouselParams(59).page).toBeNull();
     expect(h.carouselParams(59).items).toHaveLength(60);
   });
 

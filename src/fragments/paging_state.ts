@@ -278,11 +278,21 @@ export const defaultSleep = (ms: number): Promise<void> => new Promise((resolve)
  * share: the two controllers, the path of the latest page request, the page
  * request handler, the refresh, and what a tapped tile hands to its carousel.
  */
+/** The longest search text the catalogue server takes, counted as it counts (UTF-16 units). */
+export const SEARCH_MAX_LENGTH = 200;
+
+/** Said under a search field for a text the server would refuse. */
+export function tooLongNotice(length: number): string {
+  return `Searches can be at most ${SEARCH_MAX_LENGTH} characters long; this one has ${length}.`;
+}
+
 export abstract class CatalogHost {
   readonly pagingController = new PagingController<Template>();
   readonly refreshController = new RefreshController();
   /** The catalogue path (with filters) of the latest page request. */
   path = '';
+  /** Why the last submitted search text was not searched for; "" when it was. */
+  notice = '';
   private readonly listeners = new Listeners();
   private closed = true;
   /** Set by the first pull-down: from then on pages are asked of the server, so a refreshed list is never a mix of old and new. */
@@ -316,13 +326,25 @@ export abstract class CatalogHost {
     this.pagingController.reset();
   }
 
+  /**
+   * Whether a submitted search text can be sent. One over the server's limit is
+   * answered with an error that no retry can mend, so it is refused with a
+   * notice; the field keeps it for shortening, the grid its records.
+   */
+  protected searchable(text: string): boolean {
+    this.notice = text.length > SEARCH_MAX_LENGTH ? tooLongNotice(text.length) : '';
+    if (this.notice !== '') this.changed();
+    return this.notice === '';
+  }
+
   /** The carousel's inputs for a tap on the tile at `index`. */
   carouselParams(index: number): CarouselParams & { path: string } {
     return {
       items: this.pagingController.itemList,
       index,
       path: this.path,
-      page: this.pagingController.nextPageKey,
+      // After the last page there is no page to ask for: null says so, where an absent page would mean page 0.
+      page: this.pagingController.nextPageKey ?? null,
     };
   }
 

@@ -4,6 +4,7 @@ import { appState } from '../app_state';
 import type { JsonObject } from '../utils/configs';
 import { ContentSimple } from '../models/content_simple';
 import { Template } from '../models/template';
+import { noAnswerMessage } from '../platform/network';
 
 const HOME_DOCUMENT_PATH = '/api/ai-app/data?do=1';
 const STYLES_PATH = '/api/ai-app/styles?do=1';
@@ -18,10 +19,10 @@ export class GenericHttpException extends Error {
   }
 }
 
-/** No connection to the catalogue server could be made. */
+/** No connection to the catalogue server could be made; the message says so in the user's words (offline, or the server out of reach). */
 export class NoConnectionException extends Error {
   constructor() {
-    super('No connection to the catalogue server');
+    super(noAnswerMessage());
     this.name = 'NoConnectionException';
   }
 }

@@ -7,6 +7,7 @@ import { NavigationStack } from '../navigation/stack';
 import { MemoryFileSystem, setFileSystem } from '../platform/files';
 import { setSaveDialog, type SaveDialog } from '../platform/save';
 import { setShareSheet, type FileShareOutcome, type ShareSheet } from '../platform/share';
+import { UNREACHABLE_MESSAGE } from '../platform/network';
 import { reply, startTestServer, type TestServer } from '../testing/http_server';
 import { fileExtension, FilesService } from './files';
 
@@ -162,7 +163,7 @@ describe('FilesService.download', () => {
   });
 });
 
-describe('failures end in "An error occurred" with the wait dialog closed', () => {
+describe('failures end in "An error occurred" (or, without an answer, why) with the wait dialog closed', () => {
   // Diagnostics are switched on, so a failure that went to the event server would show.
   let sent: MockInstance<typeof Api.apiRequest>;
   let warned: MockInstance<typeof console.warn>;
@@ -200,7 +201,9 @@ describe('failures end in "An error occurred" with the wait dialog closed', () =
 
     await FilesService[operation](url);
 
-    expect(snack()).toMatchObject({ message: 'An error occurred', durationMs: 4000 });
+    // A server that cannot be reached is said so in the app's words, never the browser's.
+    const message = fault === 'down' ? UNREACHABLE_MESSAGE : 'An error occurred';
+    expect(snack()).toMatchObject({ message, durationMs: 4000 });
     expect(waitShown()).toBe(false);
     // The console hears of it; the event server does not.
     expect(warned).toHaveBeenCalledWith(expect.stringMatching(new RegExp('^DEV-DEBUG:' + operation + ': ')));

@@ -12,6 +12,7 @@ import { safeImageUrl } from '../utils/urls';
 import { uuidV4 } from '../utils/uuid';
 import { devLog } from '../utils/dev_log';
 import { DialogService } from './dialog';
+import { noAnswerMessage } from '../platform/network';
 
 const SNACK_MS = 4000;
 const SAVED = 'File saved Successfully!';
@@ -74,7 +75,7 @@ export class FilesService {
       if (outcome === 'saved') say(SAVED);
     } catch (error) {
       devLog('download: ' + String(error));
-      say(FAILED);
+      say(failureMessage(error));
     } finally {
       wait.close();
       // Each download has its own name, so without this the web's temporary
@@ -104,7 +105,7 @@ export class FilesService {
       if (outcome === 'unsupported') await FilesService.saveInstead(file, baseName(path), text);
     } catch (error) {
       devLog('share: ' + String(error));
-      say(FAILED);
+      say(failureMessage(error));
     } finally {
       wait.close();
     }
@@ -120,11 +121,28 @@ export class FilesService {
   }
 }
 
+/** The file's address got no answer (or the answer broke off): the user is told what that means. */
+class NoAnswerError extends Error {
+  constructor(cause: unknown) {
+    super(noAnswerMessage(), { cause });
+    this.name = 'NoAnswerError';
+  }
+}
+
+function failureMessage(error: unknown): string {
+  return error instanceof NoAnswerError ? error.message : FAILED;
+}
+
 async function fetchFile(url: string): Promise<Blob> {
   const safe = safeImageUrl(url);
   if (safe === null) throw new Error('not a picture or video address: ' + url);
-  const response = await fetch(safe);
-  return response.blob();
+  try {
+    const response = await fetch(safe);
+    return await response.blob();
+  } catch (error) {
+    // fetch and the body's read reject with a TypeError exactly when the answer could not be had.
+    throw error instanceof TypeError ? new NoAnswerError(error) : error;
+  }
 }
 
 function baseName(path: string): string {

@@ -2,7 +2,7 @@
 import { settings } from '../settings';
 import { appState } from '../app_state';
 import { Configs, type JsonObject } from '../utils/configs';
-import { networkStatus, OFFLINE_MESSAGE } from '../platform/network';
+import { networkStatus, OFFLINE_MESSAGE, UNREACHABLE_MESSAGE } from '../platform/network';
 
 /** A server answered with a status other than 200; the message is the response body. */
 export class ServerException extends Error {
@@ -25,6 +25,14 @@ export class OfflineException extends Error {
   constructor() {
     super(OFFLINE_MESSAGE);
     this.name = 'OfflineException';
+  }
+}
+
+/** A generation request got no answer while the device seems connected (a network without internet, the server down). */
+export class UnreachableException extends Error {
+  constructor() {
+    super(UNREACHABLE_MESSAGE);
+    this.name = 'UnreachableException';
   }
 }
 
@@ -106,14 +114,15 @@ function toolPath(tool: string): string {
   return tool === '' ? '/api/tools/generate-call' : '/api/tools/generate-' + tool + '-call';
 }
 
-// fetch rejects with a TypeError when no answer could be had; with the device
-// offline, that is the reason to give the user.
+// fetch rejects with a TypeError when no answer could be had, in words of the
+// browser's own ("Failed to fetch"); the user is told whether the phone is offline
+// or the server out of reach.
 async function generationFetch(url: string, init: RequestInit): Promise<Response> {
   try {
     return await fetch(url, init);
   } catch (error) {
-    if (error instanceof TypeError && !networkStatus().isOnline()) throw new OfflineException();
-    throw error;
+    if (!(error instanceof TypeError)) throw error;
+    throw networkStatus().isOnline() ? new UnreachableException() : new OfflineException();
   }
 }
 

@@ -174,17 +174,3 @@ describe('tool names that would change the path', () => {
     expect(seen).toHaveLength(0);
   });
 });
-
-describe('transport failures', () => {
-  it('reach the caller unchanged', async () => {
-    const gone = await startTestServer();
-    await gone.close();
-    settings.generationServer = gone.url;
-    try {
-      await expect(CallService.generateCall(C, '', 'verify', {})).rejects.toBeInstanceOf(TypeError);
-      await expect(CallService.generateResult(C, '')).rejects.toBeInstanceOf(TypeError);
-    } finally {
-      settings.generationServer = server.url;
-    }
-  });
-});

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { reply, startTestServer, type TestServer } from '../testing/http_server';
-import { CallService, OfflineException } from './service';
+import { CallService, OfflineException, UnreachableException } from './service';
 import { settings } from '../settings';
-import { OFFLINE_MESSAGE, setNetworkStatus } from '../platform/network';
+import { OFFLINE_MESSAGE, setNetworkStatus, UNREACHABLE_MESSAGE } from '../platform/network';
 
 let up: TestServer;
 let downUrl = '';
@@ -31,9 +31,9 @@ describe('generation requests without a connection', () => {
   it.each([
     { request: 'start', online: false, server: 'down', outcome: 'offline' },
     { request: 'result', online: false, server: 'down', outcome: 'offline' },
-    // The device thinks it is online (a network without internet): the client's own failure.
-    { request: 'start', online: true, server: 'down', outcome: 'TypeError' },
-    { request: 'result', online: true, server: 'down', outcome: 'TypeError' },
+    // The device thinks it is online (a network without internet): the server is out of reach, never the browser's own words.
+    { request: 'start', online: true, server: 'down', outcome: 'unreachable' },
+    { request: 'result', online: true, server: 'down', outcome: 'unreachable' },
     // Only failures are explained; a server that answers is heard whatever the device reports.
     { request: 'start', online: false, server: 'up', outcome: 'answered' },
   ] as const)('$request request, device online $online, server $server: $outcome', async ({ request, online: state, server, outcome }) => {
@@ -41,7 +41,12 @@ describe('generation requests without a connection', () => {
     online = state;
     const result = requests[request]().then(
       () => 'answered',
-      (e: unknown) => (e instanceof OfflineException ? (e.message === OFFLINE_MESSAGE ? 'offline' : 'wrong message') : e instanceof TypeError ? 'TypeError' : String(e)),
+      (e: unknown) =>
+        e instanceof OfflineException && e.message === OFFLINE_MESSAGE
+          ? 'offline'
+          : e instanceof UnreachableException && e.message === UNREACHABLE_MESSAGE
+            ? 'unreachable'
+            : String(e),
     );
     expect(await result).toBe(outcome);
   });

@@ -86,6 +86,8 @@ describe('CarouselState on opening', () => {
       asked: [[1, '/api/ai-app/prompts?do=1&label=Populars']],
     },
     { name: '20 items at index 3', member: 'remix' as const, params: { items: items(0, 20), index: 3, page: 1 }, asked: [] },
+    { name: "the grid's last page has arrived: on its last item", member: 'avatar' as const, params: { items: items(0, 20), index: 19, page: null }, asked: [] },
+    { name: 'no items and no more pages', member: 'remix' as const, params: { items: [], page: null }, asked: [] },
   ])('$name', ({ member, params, asked }) => {
     const h = harness(member, params);
     h.state.start();

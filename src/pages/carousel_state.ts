@@ -29,8 +29,11 @@ export interface CarouselParams {
   index?: number;
   /** Catalogue path with its filters for further pages; the prompt carousel is always given one. */
   path?: string;
-  /** The next catalogue page to ask for. Default 0. */
-  page?: number;
+  /**
+   * The next catalogue page to ask for. Default 0; null when the opener's list
+   * has had its last page, so there is nothing more to ask for.
+   */
+  page?: number | null;
 }
 
 /** The app-wide values a carousel reads on opening and writes when it starts a remix. */
@@ -72,8 +75,8 @@ export function slideLabel(index: number, total: number, title: string): string 
 export class CarouselState extends ToolOptionsState {
   readonly path: string;
   items: Template[];
-  /** The next catalogue page to ask for. */
-  pageKey: number;
+  /** The next catalogue page to ask for; null once the catalogue has no more. */
+  pageKey: number | null;
   /**
    * The card in view; the current item is the one at its whole part. It follows
    * the carousel's selection, which moves as soon as a swipe is let go, so the
@@ -96,7 +99,7 @@ export class CarouselState extends ToolOptionsState {
     );
     this.path = params.path ?? (member === 'prompt' ? '' : DEFAULT_PATHS[member]);
     this.items = [...(params.items ?? [])];
-    this.pageKey = params.page ?? 0;
+    this.pageKey = params.page === undefined ? 0 : params.page;
     this.startIndex = params.index ?? 0;
     this.position = this.startIndex;
   }
@@ -133,7 +136,7 @@ export class CarouselState extends ToolOptionsState {
    * request in flight: settling there again asks for the page after it too.
    */
   loadMore(i: number): void {
-    if (this.items.length !== i + 1) return;
+    if (this.items.length !== i + 1 || this.pageKey === null) return;
     const page = this.pageKey;
     this.pageKey++;
     this.deps.fetchPage(page, this.path).then(

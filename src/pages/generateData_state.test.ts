@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
+  CALL_LOST,
   CONNECTION_ERROR,
   GenerateDataState,
   offersRegenerate,
@@ -17,7 +18,7 @@ import {
   WAITING_TEXT,
 } from './generateData_state';
 import { FakeClock } from '../testing/fake_clock';
-import { OFFLINE_MESSAGE, setNetworkStatus } from '../platform/network';
+import { OFFLINE_MESSAGE, setNetworkStatus, UNREACHABLE_MESSAGE } from '../platform/network';
 
 interface Call {
   callId: string;
@@ -229,6 +230,9 @@ describe('what a failed poll says', () => {
     { name: 'a job that died without a reason', answer: answered('{"status":"failed"}'), dialog: CONNECTION_ERROR },
     { name: 'a job that died with an empty reason', answer: answered('{"status":"failed","error":" "}'), dialog: CONNECTION_ERROR },
     { name: 'no connection', answer: new TypeError('Failed to fetch'), dialog: null },
+    // The server has no record of the call (its data was lost): no later poll can find it.
+    { name: 'a call the server does not know', answer: Object.assign(answered('{"error":"no such call"}'), { status: 404 }), dialog: CALL_LOST },
+    { name: 'a call that is only not ready', answer: Object.assign(answered('{"status":"running"}'), { status: 202 }), dialog: null, wait: { status: 'running' } },
     { name: 'a body that is not JSON', answer: answered('Internal Server Error'), dialog: null },
     { name: 'a JSON body that is not an object', answer: answered('["failed"]'), dialog: null },
     { name: 'a job in line', answer: answered('{"status":"queued","ahead":2}'), dialog: null, wait: { status: 'queued', ahead: 2 } },
@@ -311,6 +315,19 @@ describe('generation driver without a connection', () => {
     expect(h.events).toEqual([]);
     expect(h.closed()).toBe(1);
     expect(h.dialogs).toEqual([OFFLINE_MESSAGE]);
+  });
+
+  it.each([
+    { name: 'seemingly online (a network without internet)', online: true, dialog: UNREACHABLE_MESSAGE },
+    { name: 'gone offline during the run', online: false, dialog: OFFLINE_MESSAGE },
+  ])("a start request without an answer, $name, says so in the app's words", async ({ online: state, dialog }) => {
+    const h = harness({ action: '', prompt: 'p' }, [], { execError: new TypeError('Failed to fetch') });
+    h.state.start();
+    await h.clock.advance(400);
+    online = state;
+    await h.clock.advance(200);
+    expect(h.dialogs).toEqual([dialog]);
+    expect(h.closed()).toBe(1);
   });
 
   it.each(['', 'upscale', 'animate'] as const)('follow-up "%s" offline keeps the shown result; back online the next one runs', async (postAction) => {

@@ -1,7 +1,7 @@
 // The generation screen's fields and the driver that runs one generation from the
 // first call to its result, apart from rendering. Plain and serialisable: the call
 // under way is kept on the device, so a reload or a killed app does not lose it.
-import { networkStatus, OFFLINE_MESSAGE } from '../platform/network';
+import { networkStatus, noAnswerMessage, OFFLINE_MESSAGE } from '../platform/network';
 import type { PendingCall } from '../platform/creations/types';
 import { viewOf, type FinishedRun } from './keep_result';
 
@@ -83,11 +83,21 @@ function answerOf(e: unknown): Record<string, unknown> | undefined {
   }
 }
 
+/** Said when the server no longer knows the call it is asked about (its records were lost): polling on could never end well. */
+export const CALL_LOST = 'The server lost this picture. Try again.';
+
+/** A poll answered 404: the server has no such call. */
+function lostCall(e: unknown): boolean {
+  return e instanceof Error && (e as { status?: unknown }).status === 404;
+}
+
 /**
  * The message to end a run with when a failed poll's answer says the job died
- * ("status" "failed", with its "error" text); null when it is only not ready.
+ * ("status" "failed", with its "error" text) or the server does not know the
+ * call; null when it is only not ready.
  */
 export function failedJob(e: unknown): string | null {
+  if (lostCall(e)) return CALL_LOST;
   const answer = answerOf(e);
   if (answer?.['status'] !== 'failed') return null;
   const error = answer['error'];
@@ -120,8 +130,13 @@ function text(map: Record<string, unknown>, key: string): string {
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
 }
 
-/** A server's answer reads "Exception: <body>"; any other failure shows its message alone. */
+/**
+ * A server's answer reads "Exception: <body>"; any other failure shows its message alone.
+ * A fetch that got no answer rejects with a TypeError in the browser's own words
+ * ("Failed to fetch", "Load failed"): the user is told what that means instead.
+ */
 function failureText(e: unknown): string {
+  if (e instanceof TypeError) return noAnswerMessage();
   if (e instanceof Error && e.name !== 'Exception') return e.message || String(e);
   return String(e);
 }

@@ -114,6 +114,10 @@ function Tile({ item, state, first, onOpen, onMenu }: { item: CreationSummary; s
           >
             <Replay sx={{ fontSize: 40, mb: '4px' }} />
             <Typography sx={{ fontSize: 14, fontWeight: 500 }}>Not finished</Typography>
+            {/* Why it did not finish: out of time, the job died, the server lost the call. */}
+            {item.retry?.reason && (
+              <Typography sx={{ fontSize: 12, px: '8px', textAlign: 'center' }}>{item.retry.reason}</Typography>
+            )}
             <Typography sx={{ fontSize: 12, color: colors.primaryMuted }}>Tap to try again</Typography>
           </Box>
         ) : thumb ? (

@@ -3,7 +3,8 @@ import { NOT_FINISHED_REASON, PENDING_WINDOW_MS } from '../platform/creations/re
 import type { CreationsStore, CreationSummary, PendingCall } from '../platform/creations/types';
 import { FakeClock } from '../testing/fake_clock';
 import type { FinishedRun } from './keep_result';
-import { resumePendingCalls } from './pending_calls';
+import { CALL_LOST } from './generateData_state';
+import { CLOCK_SLACK_MS, resumePendingCalls } from './pending_calls';
 
 const START = 10_000_000;
 
@@ -34,6 +35,7 @@ function harness(calls: PendingCall[], script: Record<string, Array<Record<strin
   const kept: FinishedRun[] = [];
   const unfinished: CreationSummary[] = [];
   const logged: string[] = [];
+  const onTheWay: number[] = [];
   const store = {
     listPending: async () => {
       if (opts.storeFails) throw new Error('blocked');
@@ -64,8 +66,9 @@ function harness(calls: PendingCall[], script: Record<string, Array<Record<strin
     sleep: clock.sleep,
     log: (m) => void logged.push(m),
     since: START,
+    onTheWay: (n) => void onTheWay.push(n),
   });
-  return { clock, events, kept, unfinished, logged, done };
+  return { clock, events, kept, unfinished, logged, onTheWay, done };
 }
 
 describe('resumePendingCalls', () => {
@@ -112,6 +115,13 @@ describe('resumePendingCalls', () => {
       polls: 2,
       reason: 'The engine stopped.',
     },
+    {
+      name: 'the server does not know the call (its records were lost)',
+      startedAt: START - 1000,
+      answers: [Object.assign(new Error('{"error":"no such call"}'), { status: 404 })],
+      polls: 1,
+      reason: CALL_LOST,
+    },
   ])('"Not finished", with its request to try again: $name', async ({ startedAt, answers, polls, reason }) => {
     const remix = call({ startedAt, tool: 'remix', request: { action: 'remix', prompt: 'as bronze', file: '/documents/p.jpg' }, remixStrength: 60 });
     const h = harness([remix], { call_a: answers });
@@ -134,6 +144,39 @@ describe('resumePendingCalls', () => {
     await h.clock.advance(2000);
     await h.done;
     expect(h.events).toEqual(['poll call_old ', 'kept call_old', 'removed call_old', 'ready new-creation']);
+  });
+
+  describe('a call dated later than the clock can be (the clock was set back)', () => {
+    const future = call({ callId: 'call_future', startedAt: START + CLOCK_SLACK_MS + 1 });
+    it('is resumed as if started now, and kept once its result is there', async () => {
+      const h = harness([future], { call_future: [{ center_image: 'http://h/media/f.webp', uuid: 'f' }] });
+      await h.clock.advance(2000);
+      await h.done;
+      expect(h.events).toEqual(['poll call_future ', 'kept call_future', 'removed call_future', 'ready new-creation']);
+    });
+
+    it('ends as "Not finished" one window after now, not after its impossible date', async () => {
+      const h = harness([future], { call_future: [notReady()] });
+      await h.clock.advance(PENDING_WINDOW_MS + 2000);
+      await h.done;
+      expect(h.events.at(-1)).toBe('not finished call_future');
+      expect(h.unfinished[0]).toMatchObject({ createdAt: START, retry: { reason: NOT_FINISHED_REASON } });
+    });
+  });
+
+  it('tells how many calls are on the way, leaving out those already past their window', async () => {
+    const h = harness(
+      [call({ callId: 'call_slow' }), call({ callId: 'call_fast' }), call({ callId: 'call_old', startedAt: START - PENDING_WINDOW_MS })],
+      { call_slow: [notReady(), notReady(), { center_image: 'http://h/media/s.webp', uuid: 's' }], call_fast: [{ center_image: 'http://h/media/q.webp', uuid: 'q' }] },
+    );
+    // The first polls go at once: the fast call is done with its first.
+    await h.clock.advance(0);
+    expect(h.onTheWay).toEqual([2, 1]);
+    await h.clock.advance(2000);
+    expect(h.onTheWay).toEqual([2, 1]);
+    await h.clock.advance(2000);
+    await h.done;
+    expect(h.onTheWay).toEqual([2, 1, 0]);
   });
 
   it('a store that cannot be read is logged, and nothing is polled', async () => {

@@ -8,6 +8,7 @@ import { rootStack } from '../navigation/navigator_key';
 import { resultKeeper } from './result_keeper';
 import { devLog } from '../utils/dev_log';
 import { READY_TEXT, resumePendingCalls } from './pending_calls';
+import { picturesOnTheWay } from './pending_calls_count';
 
 /** Long enough to reach for OPEN. */
 const READY_MS = 8000;
@@ -38,5 +39,6 @@ export function startPendingCalls(): void {
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     log: devLog,
     since: performance.timeOrigin,
+    onTheWay: (count) => picturesOnTheWay.set(count),
   });
 }

@@ -8,18 +8,26 @@ export interface NetworkStatus {
   subscribe(listener: (online: boolean) => void): () => void;
 }
 
+/** The Network Information API's part we read; Chromium on Android tells "none" when no network is up. */
+interface Connection {
+  type?: string;
+}
+
 /** The parts of the window the web status reads (a stand-in in tests). */
-export type NetworkWindow = Pick<Window, 'addEventListener' | 'removeEventListener'> & { navigator: Pick<Navigator, 'onLine'> };
+export type NetworkWindow = Pick<Window, 'addEventListener' | 'removeEventListener'> & { navigator: Pick<Navigator, 'onLine'> & { connection?: Connection } };
 
 /**
  * Web and the native web views: `navigator.onLine` with its online / offline
- * events. Only "false" is reliable, so anything else counts as online.
+ * events, and the connection type where the browser tells it. Only a "no
+ * network" from either is reliable, so anything else counts as online; a
+ * request that then gets no answer says the server could not be reached.
  */
 export class WebNetworkStatus implements NetworkStatus {
   constructor(private readonly win: NetworkWindow | undefined = typeof window === 'undefined' ? undefined : window) {}
 
   isOnline(): boolean {
-    return this.win?.navigator.onLine !== false;
+    const nav = this.win?.navigator;
+    return nav?.onLine !== false && nav?.connection?.type !== 'none';
   }
 
   subscribe(listener: (online: boolean) => void): () => void {
@@ -51,3 +59,11 @@ export function setNetworkStatus(impl: NetworkStatus | null): void {
 
 /** What an action that needs the network says when there is none. */
 export const OFFLINE_MESSAGE = 'You are offline. Connect to the internet and try again.';
+
+/** What a request that got no answer says while the device seems connected (a network without internet, a server down). */
+export const UNREACHABLE_MESSAGE = 'Could not reach the server. Check your connection and try again.';
+
+/** The words for a request that got no answer at all, never the browser's own ("Failed to fetch"). */
+export function noAnswerMessage(): string {
+  return networkStatus().isOnline() ? UNREACHABLE_MESSAGE : OFFLINE_MESSAGE;
+}
