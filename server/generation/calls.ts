@@ -87,6 +87,8 @@ export interface SqliteCalls extends CallStore {
   sweep(now: number, announcedBefore: number): void;
   /** Every media file a call refers to. */
   mediaFiles(): Set<string>;
+  /** Calls whose jobs an earlier run left under way, which opening the store failed. */
+  readonly restarted: readonly string[];
   close(): void;
 }
 
@@ -101,7 +103,10 @@ export function openCalls(file: string): SqliteCalls {
   db.exec(SCHEMA);
   // Jobs do not survive their process; their calls would otherwise wait for ever. Jobs of this
   // process (another server on this folder in it) are still under way.
-  db.prepare("UPDATE calls SET state = 'failed', error = ?, finished_at = ? WHERE state = 'running' AND (owner IS NULL OR owner <> ?)").run(RESTARTED, Date.now(), RUN_ID);
+  const restarted = db
+    .prepare("UPDATE calls SET state = 'failed', error = ?, finished_at = ? WHERE state = 'running' AND (owner IS NULL OR owner <> ?) RETURNING id")
+    .all(RESTARTED, Date.now(), RUN_ID)
+    .map((row) => (row as { id: string }).id);
 
   const get = db.prepare('SELECT * FROM calls WHERE id = ?');
   const byResult = db.prepare("SELECT * FROM calls WHERE result_uuid = ? AND state = 'done'");
@@ -131,6 +136,7 @@ export function openCalls(file: string): SqliteCalls {
   });
 
   return {
+    restarted,
     get: (id) => get.get(id) as CallRow | undefined,
     byResult: (uuid) => (uuid ? (byResult.get(uuid) as CallRow | undefined) : undefined),
     announce(id, tool, inputs, at) {

@@ -11,6 +11,7 @@
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { diskFault, DISK_RETRY_S, type Files } from '../disk';
 import { CACHE_CONTROL, HttpError, requestOrigin, sendError, sendText, singleValues } from '../http';
 import type { RootModule, ServerContext } from '../index';
 import { cappedBody, DEFAULT_LIMITS, rateGuard, sendTooMany, type Limits } from '../limits';
@@ -67,6 +68,10 @@ export interface GenerationOptions {
   workers?: number;
   /** Queue mode: a worker that stops answering loses its job after about this long; default env QUEUE_STALLED_MS, else 30 s. */
   stalledMs?: number;
+  /** Results (and their calls and picture variants) are removed this long after they were made; default env RESULT_RETENTION_DAYS, else 30 days. */
+  resultRetentionMs?: number;
+  /** The file operations of the spool and the media folder; default Node's (tests hand in a disk that fails). */
+  files?: Files;
 }
 
 /** The embedded generation root: its store answers at once. */
@@ -108,17 +113,20 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): Generation
 type Context = Pick<ServerContext, 'dataDir'> & Partial<Pick<ServerContext, 'freshOwner' | 'limits'>>;
 
 /** What both modes share. */
-function basics(ctx: Context, opts: GenerationOptions) {
+function basics(app: FastifyInstance, ctx: Context, opts: GenerationOptions) {
   const engine = typeof opts.engine === 'object' ? opts.engine : makeEngine(opts.engine ?? 'local', { sdapiUrl: opts.sdapiUrl, comfyuiUrl: opts.comfyuiUrl });
   const mediaDir = opts.mediaDir ? resolve(opts.mediaDir) : join(ctx.dataDir, 'media');
-  return { engine, media: new MediaStore(mediaDir), limits: opts.limits ?? ctx.limits ?? DEFAULT_LIMITS, now: opts.now ?? Date.now, delayMs: opts.delayMs ?? DEFAULT_DELAY_MS };
+  const onFault = (err: unknown) => app.log.error({ err }, 'removing a file failed; it is tried again later');
+  const media = new MediaStore(mediaDir, opts.files, onFault);
+  return { engine, media, files: opts.files, onFault, limits: opts.limits ?? ctx.limits ?? DEFAULT_LIMITS, now: opts.now ?? Date.now, delayMs: opts.delayMs ?? DEFAULT_DELAY_MS };
 }
 
 /** Mount the embedded generation root (SQLite and the in-process runner) and /media/ on `app`. */
 export async function registerGeneration(app: FastifyInstance, ctx: Context, opts: GenerationOptions = {}): Promise<Generation> {
-  const { engine, media, limits, now, delayMs } = basics(ctx, opts);
+  const { engine, media, limits, now, delayMs, onFault } = basics(app, ctx, opts);
   const calls = openCalls(join(ctx.dataDir, CALLS_FILE));
-  const spool = new Spool(join(ctx.dataDir, 'spool'));
+  for (const call of calls.restarted) app.log.warn({ call }, 'call failed: the server restarted during its job');
+  const spool = new Spool(join(ctx.dataDir, 'spool'), opts.files, onFault);
   // Leftovers of a run that was cut short: its jobs' inputs, and results no call came to own
   // (only in the data folder's own media folder: one named apart may hold other servers' results too).
   if (ctx.freshOwner ?? true) {
@@ -152,7 +160,7 @@ export async function registerGeneration(app: FastifyInstance, ctx: Context, opt
  * Nothing is cleared at start, since other nodes' jobs may be under way.
  */
 export async function registerQueueGeneration(app: FastifyInstance, ctx: Context, opts: GenerationOptions & { redisUrl: string }): Promise<QueueGeneration> {
-  const { engine, media, limits, now, delayMs } = basics(ctx, opts);
+  const { engine, media, limits, now, delayMs, files, onFault } = basics(app, ctx, opts);
   const prefix = opts.queuePrefix ?? DEFAULT_PREFIX;
   const keys = new QueueKeys(prefix);
   const onError = throttledLog(app.log);
@@ -162,7 +170,7 @@ export async function registerQueueGeneration(app: FastifyInstance, ctx: Context
   const queue = new RedisQueue({ client, keys, calls, now, jobsPerDevice: limits.jobsPerDevice, jobsTotal: limits.jobsTotal, onError });
   // The pictures of waiting jobs sit beside the results, where every worker reaches them,
   // rather than in the jobs' data: a poll then never carries megabytes, and Redis stays small.
-  const spool = queueSpool(media.dir);
+  const spool = queueSpool(media.dir, files, onFault);
   const workers = opts.workers
     ? await startWorkers({ redisUrl: opts.redisUrl, prefix, count: opts.workers, engine, mediaDir: media.dir, delayMs, stalledMs: opts.stalledMs, now, log: app.log })
     : undefined;
@@ -175,14 +183,17 @@ export async function registerQueueGeneration(app: FastifyInstance, ctx: Context
   return { calls, engine, queue };
 }
 
-type Backend = ReturnType<typeof basics> & { calls: CallStore; queue: JobQueue; spool: Spool };
+type Backend = Omit<ReturnType<typeof basics>, 'files' | 'onFault'> & { calls: CallStore; queue: JobQueue; spool: Spool };
 
 /** The routes, the same in both modes. */
 async function mountGeneration(app: FastifyInstance, ctx: Context, opts: GenerationOptions, b: Backend): Promise<void> {
   const keyPrefix = opts.keyPrefix ?? '';
   const { engine, calls, queue, media, spool, limits, now, delayMs } = b;
+  // Through then, so a store that throws at once (SQLite on a failing disk) is caught too.
   const sweep = () =>
-    Promise.resolve(calls.sweep(now(), now() - limits.callExpiryMs)).catch((err: unknown) => app.log.warn({ err }, 'sweeping expired calls failed'));
+    Promise.resolve()
+      .then(() => calls.sweep(now(), now() - limits.callExpiryMs))
+      .catch((err: unknown) => app.log.warn({ err }, 'sweeping expired calls failed'));
   await sweep();
   const sweeper = setInterval(sweep, SWEEP_MS).unref();
   if (!keyPrefix) {
@@ -195,8 +206,9 @@ async function mountGeneration(app: FastifyInstance, ctx: Context, opts: Generat
   const verifyGuard = await rateGuard(app, 'verify', limits.verifyPerMinute);
   const addressGuard = await rateGuard(app, 'exec-address', limits.execPerMinute * DEVICES_PER_ADDRESS);
   const deviceGuard = await rateGuard(app, 'exec', limits.execPerMinute);
-  // What verify needs: the prompt (JSON may spell a character in six bytes) and two short texts.
-  const verifyBodyLimit = limits.promptChars * 6 + 4096;
+  // What verify needs: the prompt and two short texts. JSON may spell a character outside the
+  // Basic Multilingual Plane (an emoji) as two escapes of six bytes each.
+  const verifyBodyLimit = limits.promptChars * 12 + 4096;
 
   app.post<{ Params: { '*': string } }>(
     '/api/tools/*',
@@ -231,7 +243,10 @@ async function mountGeneration(app: FastifyInstance, ctx: Context, opts: Generat
         return await handlers[query.mode](request, reply, tool, query);
       } catch (err) {
         if (err instanceof HttpError) return err.status === 413 ? sendText(reply, 413, err.message) : sendError(reply, err.status, err.message);
-        throw err;
+        const disk = diskFault(err);
+        if (disk === undefined) throw err;
+        request.log.error({ err }, 'generation request failed on the disk');
+        return sendText(reply.header('Retry-After', String(DISK_RETRY_S)), 503, disk);
       }
     },
   );
@@ -354,7 +369,9 @@ async function mountGeneration(app: FastifyInstance, ctx: Context, opts: Generat
       await queue.submit({ callId: q.call, device, job, inputs: spooled, referenceFile: reference?.result_image ?? undefined });
     } catch (err) {
       // Not queued: the call must not wait for ever, and its place goes back.
-      await Promise.resolve(queue.abandon(q.call, device, 'the picture could not be queued')).catch(() => undefined);
+      await Promise.resolve()
+        .then(() => queue.abandon(q.call, device, 'the picture could not be queued'))
+        .catch(() => undefined);
       await spool.remove(spooled);
       throw err;
     }
@@ -366,14 +383,15 @@ async function mountGeneration(app: FastifyInstance, ctx: Context, opts: Generat
     switch (row.state) {
       case 'announced':
         return reply.code(202).send({ status: 'announced' });
-      case 'running':
+      case 'running': {
         // Only while the server shuts down is a running call's job gone from the runner; nothing more to tell then.
-        return reply.code(202).send((await queue.status(q.call)) ?? { status: 'running' });
+        const status = await queue.status(q.call);
+        // A failure the store could not take yet.
+        if (status?.status === 'failed') return failed(reply, status.error);
+        return reply.code(202).send(status ?? { status: 'running' });
+      }
       case 'failed':
-        return reply
-          .code(500)
-          .type('application/json; charset=utf-8')
-          .send({ status: 'failed', error: sentence(row.error ?? 'the picture could not be made') });
+        return failed(reply, row.error ?? 'the picture could not be made');
       case 'done': {
         const origin = requestOrigin(request);
         const doc: Record<string, string> = { center_image: mediaUrl(origin, row.result_image ?? ''), uuid: row.result_uuid ?? '' };
@@ -402,6 +420,10 @@ function modeOf(query: unknown): string {
 /** Texts of an announcement are kept to what a record needs. */
 function clip(text: string): string {
   return text.slice(0, 128);
+}
+
+function failed(reply: FastifyReply, error: string) {
+  return reply.code(500).type('application/json; charset=utf-8').send({ status: 'failed', error: sentence(error) });
 }
 
 /** The app shows the error as it is, so it reads as a sentence. */

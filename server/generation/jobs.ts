@@ -13,6 +13,7 @@ import { setMaxListeners } from 'node:events';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
+import { diskFault } from '../disk';
 import { JobError } from './engines/local';
 import { EngineError, type Engine, type EngineJob } from './engines/types';
 import { RESTARTED, type Awaitable, type CallStore } from './calls';
@@ -76,7 +77,7 @@ export interface JobQueue {
  * does (0 for the next in line and for a running job), so a user reads
  * "2 ahead" as two other people's pictures to wait for before theirs begins.
  */
-export type JobStatus = { status: 'queued'; ahead: number } | { status: 'running'; ahead: 0; progress: number };
+export type JobStatus = { status: 'queued'; ahead: number } | { status: 'running'; ahead: 0; progress: number } | { status: 'failed'; error: string };
 
 /** Progress stops short of 1 while the job is under way: 1 is the result itself. */
 const MAX_PROGRESS = 0.99;
@@ -126,12 +127,17 @@ export async function makeResult(q: QueuedJob, d: JobDeps, p: Progress, signal: 
   return { uuid, image: saved, video };
 }
 
-/** The reason a failed job gives the user, logged as a warning when it is the engine's (a known refusal) and as an error when it is ours. */
+/**
+ * The reason a failed job gives the user, logged as a warning when it is the
+ * engine's (a known refusal) and as an error when it is ours. A disk fault
+ * says so, without its code or path.
+ */
 export function failureOf(err: unknown, call: string, log?: FastifyBaseLogger): string {
   const known = err instanceof EngineError;
+  const disk = diskFault(err);
   if (known) log?.warn({ err, call }, 'generation job failed');
-  else log?.error({ err, call }, 'generation job failed');
-  return known ? err.message : 'the picture could not be made';
+  else log?.error({ err, call, disk: disk !== undefined }, 'generation job failed');
+  return known ? err.message : (disk ?? 'the picture could not be made');
 }
 
 interface Waiter {
@@ -216,6 +222,8 @@ export class JobRunner implements JobQueue {
   /** Places reserved and not yet submitted. */
   private reserved = 0;
   private readonly running = new Set<Promise<void>>();
+  /** Failures the store could not take (its disk refused the write), told from here until it does. */
+  private readonly unrecorded = new Map<string, string>();
   private readonly stop = new AbortController();
   private readonly ticks: () => number;
 
@@ -254,9 +262,9 @@ export class JobRunner implements JobQueue {
     this.running.add(task);
   }
 
-  abandon(callId: string, device: string, error: string): void {
-    this.o.calls.fail(callId, error, this.o.now());
+  async abandon(callId: string, device: string, error: string): Promise<void> {
     this.release(device);
+    await this.record(callId, error);
   }
 
   /** Jobs queued or under way, reserved places included. */
@@ -271,6 +279,12 @@ export class JobRunner implements JobQueue {
 
   /** Where the job of `callId` stands; undefined when this runner does not hold it. */
   status(callId: string): JobStatus | undefined {
+    const error = this.unrecorded.get(callId);
+    if (error !== undefined) {
+      // Each ask tries the store again, so a disk that came back takes the failure over.
+      void this.record(callId, error, false);
+      return { status: 'failed', error };
+    }
     const place = this.places.get(callId);
     if (!place) return undefined;
     if (place.startedAt === undefined) return { status: 'queued', ahead: place.waiter ? this.underWay.ahead(place.waiter) : 0 };
@@ -303,19 +317,33 @@ export class JobRunner implements JobQueue {
         if (!made) throw new Error('stopped');
         const wait = place.startedAt + this.o.delayMs - this.ticks();
         if (wait > 0) await sleep(wait, undefined, { signal });
-        this.o.calls.finish(q.callId, made, this.o.now());
+        try {
+          await this.o.calls.finish(q.callId, made, this.o.now());
+        } catch (err) {
+          // Not recorded: no call will ever name these files.
+          await this.o.media.remove([made.image, made.video ?? ''].filter((f) => f && f !== q.referenceFile));
+          throw err;
+        }
       } finally {
         this.underWay.give();
       }
     } catch (err) {
       // Stopped with the server: the call cannot finish now, and the app should hear so when it asks again.
-      if (signal.aborted) {
-        this.o.calls.fail(q.callId, RESTARTED, this.o.now());
-        return;
-      }
-      this.o.calls.fail(q.callId, failureOf(err, q.callId, this.o.log), this.o.now());
+      if (signal.aborted) this.o.log?.warn({ call: q.callId }, 'call failed: the server stopped during its job');
+      await this.record(q.callId, signal.aborted ? RESTARTED : failureOf(err, q.callId, this.o.log));
     } finally {
       await this.o.spool.remove(q.inputs);
+    }
+  }
+
+  /** Fail the call in the store; when the store refuses, the runner tells the failure itself until the store takes it. */
+  private async record(callId: string, error: string, firstTry = true): Promise<void> {
+    try {
+      await this.o.calls.fail(callId, error, this.o.now());
+      this.unrecorded.delete(callId);
+    } catch (err) {
+      if (firstTry) this.o.log?.error({ err, call: callId }, 'the failure of a call could not be stored; it is told from memory');
+      this.unrecorded.set(callId, error);
     }
   }
 

@@ -9,6 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { WaitingError, Worker, type Job } from 'bullmq';
 import type { FastifyBaseLogger } from 'fastify';
+import type { Files } from '../disk';
 import { RESTARTED } from './calls';
 import { isEngineName, makeEngine } from './engines/choose';
 import type { Engine } from './engines/types';
@@ -34,6 +35,8 @@ export interface WorkerOptions {
   stalledMs?: number;
   now?: () => number;
   log: FastifyBaseLogger;
+  /** The file operations of the spool and the media folder; default Node's. */
+  files?: Files;
 }
 
 export interface Workers {
@@ -41,16 +44,17 @@ export interface Workers {
 }
 
 /** Where a queue mode process keeps the pictures of jobs waiting: beside the results, so every worker reaches them. */
-export function queueSpool(mediaDir: string): Spool {
-  return new Spool(join(mediaDir, 'spool'));
+export function queueSpool(mediaDir: string, files?: Files, onFault?: (err: unknown) => void): Spool {
+  return new Spool(join(mediaDir, 'spool'), files, onFault);
 }
 
 export async function startWorkers(o: WorkerOptions): Promise<Workers> {
   const now = o.now ?? Date.now;
   const keys = new QueueKeys(o.prefix ?? DEFAULT_PREFIX);
   const stalledMs = o.stalledMs ?? DEFAULT_STALLED_MS;
-  const media = new MediaStore(o.mediaDir);
-  const spool = queueSpool(o.mediaDir);
+  const onFault = (err: unknown) => o.log.error({ err }, 'removing a file failed; it is tried again later');
+  const media = new MediaStore(o.mediaDir, o.files, onFault);
+  const spool = queueSpool(o.mediaDir, o.files, onFault);
   const stop = new AbortController();
   const logRedis = throttledLog(o.log);
   // One connection for settling calls; BullMQ gives each worker connections of its own.
