@@ -8,43 +8,12 @@ import { PassThrough } from 'node:stream';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DISK_FULL, DISK_READ_ONLY, NODE_FILES, type Files } from '../disk';
+import { DISK_FULL, DISK_READ_ONLY } from '../disk';
+import { FailingDisk } from '../disk-testing';
 import { callTool, settle, startPicture, startTestServer, type TestServer } from '../testing';
 import type { SqliteCalls } from './calls';
 import { createLocalEngine } from './engines/local';
 import type { Engine } from './engines/types';
-
-type Op = keyof Files;
-
-/** Node's file operations, made to refuse with `code` the operations named, on paths under `under`. */
-class FailingDisk {
-  private faults: Array<{ ops: Op[]; code: string; under: string }> = [];
-  readonly files: Files;
-
-  constructor() {
-    const guarded =
-      <A extends unknown[], R>(op: Op, run: (path: string, ...rest: A) => Promise<R>) =>
-      (path: string, ...rest: A): Promise<R> => {
-        const fault = this.faults.find((f) => f.ops.includes(op) && path.startsWith(f.under));
-        if (!fault) return run(path, ...rest);
-        return Promise.reject(Object.assign(new Error(`${fault.code}: refused, ${op} '${path}'`), { code: fault.code, path }));
-      };
-    this.files = {
-      readFile: guarded('readFile', NODE_FILES.readFile),
-      writeFile: guarded('writeFile', NODE_FILES.writeFile),
-      rename: guarded('rename', NODE_FILES.rename),
-      rm: guarded('rm', NODE_FILES.rm),
-    };
-  }
-
-  fail(ops: Op[], code: string, under: string): void {
-    this.faults.push({ ops, code, under });
-  }
-
-  heal(): void {
-    this.faults = [];
-  }
-}
 
 /** The store's methods named, made to throw SQLite's error `code`; gives a function that puts them back. */
 function failStore(calls: SqliteCalls, methods: Array<'announce' | 'start' | 'finish' | 'fail'>, code: string): () => void {
