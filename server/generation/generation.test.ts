@@ -32,7 +32,7 @@ interface Stack {
 const ROOMY: Partial<Limits> = { jobsPerDevice: 1000, execPerMinute: 10_000, verifyPerMinute: 10_000 };
 
 async function startStack(
-  o: { engine?: Engine; delayMs?: number; concurrency?: number; dataDir?: string; mediaDir?: string; limits?: Partial<Limits>; logStream?: NodeJS.WritableStream } = {},
+  o: { engine?: Engine; delayMs?: number; concurrency?: number; dataDir?: string; mediaDir?: string; limits?: Partial<Limits>; logStream?: NodeJS.WritableStream; photoTools?: string[] } = {},
 ): Promise<Stack> {
   const dataDir = o.dataDir ?? mkdtempSync(join(tmpdir(), 'lumafold-gen-'));
   let gen: Generation | undefined;
@@ -40,7 +40,7 @@ async function startStack(
     { roots: ['generation'], dataDir, limits: { ...DEFAULT_LIMITS, ...ROOMY, ...o.limits }, logStream: o.logStream, logLevel: o.logStream ? 'info' : 'silent' },
     {
       generation: async (a, ctx) => {
-        gen = await registerGeneration(a, ctx, { keyPrefix: PREFIX, delayMs: o.delayMs ?? 150, now: () => NOW, engine: o.engine, concurrency: o.concurrency ?? 2, mediaDir: o.mediaDir });
+        gen = await registerGeneration(a, ctx, { keyPrefix: PREFIX, delayMs: o.delayMs ?? 150, now: () => NOW, engine: o.engine, concurrency: o.concurrency ?? 2, mediaDir: o.mediaDir, photoTools: o.photoTools });
       },
     },
   );
@@ -117,9 +117,12 @@ const png = (w: number, h: number, colour = '#3366aa') => sharp({ create: { widt
 describe('generation server', () => {
   let s: Stack;
   let photo: string;
+  let huge: string;
   beforeAll(async () => {
-    s = await startStack();
+    s = await startStack({ photoTools: ['face-swap'] });
     photo = (await png(300, 400)).toString('base64');
+    // A real header of 7000 x 7000 pixels with no picture after it: only a check of the header refuses it as too large.
+    huge = (await sharp({ create: { width: 7000, height: 7000, channels: 3, background: '#000000' } }).png({ compressionLevel: 1 }).toBuffer()).subarray(0, 4096).toString('base64');
   });
   afterAll(() => s.close());
 
@@ -166,6 +169,13 @@ describe('generation server', () => {
           return exec(s, 'remix', c, execBody(await sign(c), { image: whole.subarray(0, whole.length >> 1).toString('base64') }));
         },
       },
+      {
+        name: 'a picture of 49 megapixels, refused from its header before it is decoded',
+        tool: 'remix',
+        status: 413,
+        body: /^The picture is too large: at most 25 megapixels\.$/,
+        send: async (c) => exec(s, 'remix', c, execBody(await sign(c), { image: huge })),
+      },
       { name: 'a remix without a photo', tool: 'remix', status: 400, send: async (c) => exec(s, 'remix', c, execBody(await sign(c))) },
       { name: 'a replace without the picture to edit', tool: 'replace', status: 400, send: async (c) => exec(s, 'replace', c, execBody(await sign(c), { image: photo })) },
       { name: 'an aspect that is not w:h', status: 400, send: async (c) => exec(s, '', c, execBody(await sign(c), { aspect: 'wide' })) },
@@ -182,6 +192,7 @@ describe('generation server', () => {
       { name: 'an upscale with neither uuid nor picture', tool: 'upscale', status: 400, announce: false, send: async (c) => exec(s, 'upscale', c, execBody(await sign(c))) },
       { name: 'an animate without a result', tool: 'animate', status: 400, send: async (c) => exec(s, 'animate', c, execBody(await sign(c))) },
       { name: 'an unknown mode', status: 400, send: (c) => post(s, '', `call=${c}&mode=run`, {}) },
+      { name: 'a "verify" whose body is null', status: 400, announce: false, send: (c) => post(s, '', `call=${c}&mode=verify`, null) },
       { name: 'a repeated query key', status: 400, send: (c) => post(s, '', `call=${c}&mode=result&mode=exec`) },
       { name: 'an unknown call for "result"', status: 404, announce: false, send: (c) => post(s, '', `call=${c}&mode=result`) },
       { name: 'a result asked under another tool', status: 404, send: (c) => post(s, 'remix', `call=${c}&mode=result`) },
@@ -210,6 +221,9 @@ describe('generation server', () => {
       ['the name of an object member: constructor', 'generate-constructor-call'],
       ['the name of an object member: __proto__', 'generate-__proto__-call'],
       ['the name of an object member: toString', 'generate-toString-call'],
+      ['the name of a function member: prototype', 'generate-prototype-call'],
+      ['only a dash', 'generate---call'],
+      ['a name no tool has', 'generate-call-call'],
     ])('refuses a tool name with %s', async (_name, segment) => {
       const call = `call_${randomUUID()}`;
       const res = await fetch(`${s.base}/api/tools/${segment}?call=${call}&mode=verify${suffix}`, {
@@ -285,6 +299,18 @@ describe('generation server', () => {
     await verify(s, '', call);
     const r = await exec(s, '', call, execBody(await sign(call, { hour: 9, iat: NOW_S - 25 * 60 })));
     expect(r.status, r.text).toBe(200);
+  });
+
+  it.each([
+    { name: 'the longest prompt, every character an emoji written as JSON escapes', chars: 4000, status: 200 },
+    { name: 'one character more', chars: 4001, status: 413 },
+  ])('verify takes $name → $status', async ({ chars, status }) => {
+    const call = `call_${randomUUID()}`;
+    // Twelve bytes a character: "\ud83d\ude00".
+    const body = `{"uuid":"","prompt":"${'\\ud83d\\ude00'.repeat(chars)}","source":""}`;
+    const res = await fetch(`${s.base}${path('')}?call=${call}&mode=verify${suffix}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
+    expect(res.status).toBe(status);
+    if (status === 413) expect(await res.text()).toMatch(/prompt is too long/);
   });
 
   it('starts a call once: a second exec is a conflict', async () => {

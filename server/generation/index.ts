@@ -24,13 +24,20 @@ import { MediaStore, mediaUrl, registerMedia } from './media';
 import { apiConnection, asked, closeWithin, connected, DEFAULT_PREFIX, DEFAULT_STALLED_MS, QueueKeys, RedisCalls, RedisQueue, throttledLog } from './redis';
 import { Spool } from './spool';
 import { queuePrefixOf, queueSpool, startWorkers, wholeNumber } from './worker';
-import { kindOf, parseExecBody, type ExecBody, parseQuery, parseStrength, parseVerifyBody, sizeForAspect, toolFromSegment, type CallQuery } from './request';
+import { kindOf, parseExecBody, parsePhotoTools, type ExecBody, parseQuery, parseStrength, parseVerifyBody, sizeForAspect, toolFromSegment, type CallQuery } from './request';
 import { TokenError, verifyCallToken } from './token';
 
 /** Largest request body: two pictures as Base64 text fit well within it. */
 export const BODY_LIMIT = 25 * 1024 * 1024;
 
 export const DEFAULT_DELAY_MS = 4000;
+
+/**
+ * Most pixels of a picture in a call. The app sends pictures at most 1000
+ * pixels wide, so this leaves room for any shape it sends, while a picture
+ * that would unpack to hundreds of megabytes never is.
+ */
+export const PICTURE_PIXELS = 25_000_000;
 
 /** One address may carry this many devices' worth of "exec" (a household behind one router); it is counted before the body is read. */
 const DEVICES_PER_ADDRESS = 4;
@@ -70,6 +77,8 @@ export interface GenerationOptions {
   stalledMs?: number;
   /** Results (and their calls and picture variants) are removed this long after they were made; default env RESULT_RETENTION_DAYS, else 30 days. */
   resultRetentionMs?: number;
+  /** Photo tools beyond the built-in ones, which the home document may name; default env PHOTO_TOOLS, else none. */
+  photoTools?: string[];
   /** The file operations of the spool and the media folder; default Node's (tests hand in a disk that fails). */
   files?: Files;
 }
@@ -107,6 +116,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): Generation
     workers: env.REDIS_URL ? wholeNumber(env, 'WORKERS', 2, 0) : undefined,
     queuePrefix: env.REDIS_URL ? queuePrefixOf(env) : undefined,
     stalledMs: env.REDIS_URL ? wholeNumber(env, 'QUEUE_STALLED_MS', DEFAULT_STALLED_MS, 100) : undefined,
+    photoTools: parsePhotoTools(env.PHOTO_TOOLS),
   };
 }
 
@@ -203,6 +213,7 @@ async function mountGeneration(app: FastifyInstance, ctx: Context, opts: Generat
   await registerMedia(app, media, join(ctx.dataDir, 'variants', 'media'));
 
   const handlers = { verify, exec, result };
+  const photoTools = new Set(opts.photoTools);
   const verifyGuard = await rateGuard(app, 'verify', limits.verifyPerMinute);
   const addressGuard = await rateGuard(app, 'exec-address', limits.execPerMinute * DEVICES_PER_ADDRESS);
   const deviceGuard = await rateGuard(app, 'exec', limits.execPerMinute);
@@ -237,7 +248,7 @@ async function mountGeneration(app: FastifyInstance, ctx: Context, opts: Generat
     },
     async (request, reply) => {
       try {
-        const tool = toolFromSegment(request.params['*']);
+        const tool = toolFromSegment(request.params['*'], photoTools);
         if (tool === undefined) return sendError(reply, 404, 'not found');
         const query = parseQuery(singleValues(request.query));
         return await handlers[query.mode](request, reply, tool, query);
@@ -437,14 +448,18 @@ async function pictureOf(text: string, key: string, maxBytes: number): Promise<{
   if (text === '') return undefined;
   if (Buffer.byteLength(text, 'base64') > maxBytes) throw new HttpError(413, `The picture is too large: at most ${Math.floor(maxBytes / 1024 / 1024)} MB.`);
   const bytes = Buffer.from(text, 'base64');
-  try {
-    if (bytes.length === 0) throw new Error('empty');
-    // stats() reads every pixel, so a truncated file fails here rather than in the job.
-    const [meta] = await Promise.all([decode(bytes).metadata(), decode(bytes).stats()]);
-    return { bytes, summary: { format: meta.format, width: meta.width, height: meta.height, bytes: bytes.length } };
-  } catch {
-    throw new HttpError(400, `"${key}" is not a picture that decodes`);
-  }
+  const undecodable = new HttpError(400, `"${key}" is not a picture that decodes`);
+  // The size comes from the header alone, so a picture too large is refused before it is unpacked.
+  const meta = bytes.length === 0 ? undefined : await decode(bytes).metadata().catch(() => undefined);
+  if (!meta?.width || !meta.height) throw undecodable;
+  if (meta.width * meta.height > PICTURE_PIXELS) throw new HttpError(413, `The picture is too large: at most ${PICTURE_PIXELS / 1_000_000} megapixels.`);
+  // stats() reads every pixel, so a truncated file fails here rather than in the job.
+  await decode(bytes)
+    .stats()
+    .catch(() => {
+      throw undecodable;
+    });
+  return { bytes, summary: { format: meta.format, width: meta.width, height: meta.height, bytes: bytes.length } };
 }
 
 /** The root as mounted by the server, configured from the environment. */
