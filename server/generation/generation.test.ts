@@ -2,6 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { SignJWT } from 'jose';
 import sharp from 'sharp';
@@ -554,16 +556,29 @@ describe('a job that is not ready says where it stands', () => {
     }
   });
 
-  it('the job under way and the one in line both answer "failed" once the server has restarted', async () => {
+  it.each([
+    { name: 'stopped', line: 'call failed: the server stopped during its job', killed: false },
+    { name: 'killed', line: 'call failed: the server restarted during its job', killed: true },
+  ])('the job under way and the one in line both answer "failed" once the server, $name, has restarted, and the log names each', async ({ line, killed }) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'lumafold-gen-'));
+    const logs = new PassThrough();
+    let text = '';
+    logs.on('data', (c: Buffer) => (text += c.toString('utf8')));
     try {
-      const before = await startStack({ dataDir, delayMs: 60_000, concurrency: 1 });
+      const before = await startStack({ dataDir, delayMs: 60_000, concurrency: 1, logStream: killed ? undefined : logs });
       const calls = [await startCall(before), await startCall(before)];
       expect((await ask(before, calls[0])).json?.status).toBe('running');
       expect((await ask(before, calls[1])).json?.status).toBe('queued');
+      if (killed) {
+        // A process that died leaves its calls running, under its own run's name.
+        before.gen.calls.fail = () => undefined;
+        const db = new Database(join(dataDir, 'generation.sqlite'));
+        db.prepare("UPDATE calls SET owner = 'a run that died' WHERE state = 'running'").run();
+        db.close();
+      }
       await before.close();
 
-      const after = await startStack({ dataDir });
+      const after = await startStack({ dataDir, logStream: killed ? logs : undefined });
       try {
         for (const call of calls) {
           const r = await ask(after, call);
@@ -573,6 +588,11 @@ describe('a job that is not ready says where it stands', () => {
       } finally {
         await after.close();
       }
+      const named = text
+        .split('\n')
+        .filter((l) => l.includes(line))
+        .map((l) => (JSON.parse(l) as { call: string }).call);
+      expect(named.sort()).toEqual([...calls].sort());
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
