@@ -162,6 +162,15 @@ export class VariantStore {
     return { bytes, type: TYPES[format] };
   }
 
+  /** Remove the variants of every key `gone` says has no source any more. */
+  async prune(gone: (key: string) => boolean): Promise<void> {
+    for (const name of readdirSync(this.dir)) {
+      const key = name.slice(0, name.indexOf('.'));
+      if (key && gone(key)) await this.files.rm(join(this.dir, name), { force: true });
+    }
+    for (const id of this.noAvif) if (gone(id.slice(0, id.indexOf('.')))) this.noAvif.delete(id);
+  }
+
   /** Stop the background work and wait for what is under way. */
   async stop(): Promise<void> {
     this.stopped = true;

@@ -599,6 +599,58 @@ describe('a job that is not ready says where it stands', () => {
   });
 });
 
+describe('RESULT_RETENTION_DAYS', () => {
+  const DAY = 24 * 3600 * 1000;
+
+  it('removes a result with its call, files and variants once it is 30 days old, and leaves a younger one', async () => {
+    const s = await startStack();
+    try {
+      const made = async () => {
+        const doc = await generate(s, '', { prompt: 'a lighthouse' });
+        expect((await fetch(`${doc.center_image}?w=64`)).status).toBe(200);
+        return doc;
+      };
+      const old = await made();
+      // An animation keeps its picture in the result it was made from, and goes with it.
+      const video = findFfmpeg() ? await generate(s, 'animate', { uuid: old.uuid }) : undefined;
+      // Made ten days before the next one.
+      const db = new Database(join(s.dataDir, 'generation.sqlite'));
+      db.prepare('UPDATE calls SET finished_at = ?').run(NOW - 10 * DAY);
+      db.close();
+      const young = await made();
+      const variants = () => readdirSync(join(s.dataDir, 'variants', 'media'));
+      const file = (doc: Record<string, string>) => doc.center_image.split('/').pop() ?? '';
+
+      await s.gen.sweepResults(NOW + 20 * DAY - 1);
+      expect(s.gen.calls.byResult(old.uuid)).toBeDefined();
+
+      await s.gen.sweepResults(NOW + 20 * DAY + 1);
+      for (const gone of [old, ...(video ? [video] : [])]) {
+        expect(s.gen.calls.byResult(gone.uuid)).toBeUndefined();
+        expect((await fetch(gone.video ?? gone.center_image)).status).toBe(404);
+      }
+      expect(readdirSync(join(s.dataDir, 'media')).filter((f) => !f.startsWith('.'))).toEqual([file(young)]);
+      expect(variants().length).toBeGreaterThan(0);
+      expect(variants().every((f) => f.startsWith(file(young).replace('.', '-')))).toBe(true);
+      expect((await download(young.center_image)).type).toBe('image/png');
+    } finally {
+      await s.close();
+    }
+  });
+
+  it.each([
+    [undefined, 30],
+    ['', 30],
+    ['7', 7],
+  ])('%j keeps results %d days', (value, days) => {
+    expect(optionsFromEnv({ RESULT_RETENTION_DAYS: value }).resultRetentionMs).toBe(days * DAY);
+  });
+
+  it.each(['0', 'a week', '1.5'])('refuses %j', (value) => {
+    expect(() => optionsFromEnv({ RESULT_RETENTION_DAYS: value })).toThrow(/RESULT_RETENTION_DAYS/);
+  });
+});
+
 describe('GENERATION_CONCURRENCY', () => {
   it.each([
     ['3', 3],

@@ -12,10 +12,11 @@ import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { diskFault, DISK_RETRY_S, type Files } from '../disk';
+import type { VariantStore } from '../variants';
 import { CACHE_CONTROL, HttpError, requestOrigin, sendError, sendText, singleValues } from '../http';
 import type { RootModule, ServerContext } from '../index';
 import { cappedBody, DEFAULT_LIMITS, rateGuard, sendTooMany, type Limits } from '../limits';
-import { CALLS_FILE, openCalls, type CallRow, type CallStore, type SqliteCalls } from './calls';
+import { CALLS_FILE, DEFAULT_RESULT_KEPT_MS, openCalls, type CallRow, type CallStore, type SqliteCalls } from './calls';
 import { isEngineName, makeEngine, type EngineName } from './engines/choose';
 import { decode } from './engines/raster';
 import type { Engine } from './engines/types';
@@ -23,7 +24,8 @@ import { JobRunner, type JobQueue, type QueuedJob } from './jobs';
 import { MediaStore, mediaUrl, registerMedia } from './media';
 import { apiConnection, asked, closeWithin, connected, DEFAULT_PREFIX, DEFAULT_STALLED_MS, QueueKeys, RedisCalls, RedisQueue, throttledLog } from './redis';
 import { Spool } from './spool';
-import { queuePrefixOf, queueSpool, startWorkers, wholeNumber } from './worker';
+import { embeddedSweep, queueSweep, startResultSweeps, type ResultSweep } from './retention';
+import { queuePrefixOf, queueSpool, resultRetentionOf, startWorkers, wholeNumber } from './worker';
 import { kindOf, parseExecBody, parsePhotoTools, type ExecBody, parseQuery, parseStrength, parseVerifyBody, sizeForAspect, toolFromSegment, type CallQuery } from './request';
 import { TokenError, verifyCallToken } from './token';
 
@@ -88,6 +90,8 @@ export interface Generation {
   calls: SqliteCalls;
   engine: Engine;
   runner: JobRunner;
+  /** Remove the results past their time now (it also runs by itself every hour). */
+  sweepResults: ResultSweep;
 }
 
 /** The generation root in queue mode. */
@@ -95,6 +99,8 @@ export interface QueueGeneration {
   calls: RedisCalls;
   engine: Engine;
   queue: RedisQueue;
+  /** Remove the files whose results are gone now (it also runs by itself every hour). */
+  sweepResults: ResultSweep;
 }
 
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): GenerationOptions {
@@ -117,6 +123,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): Generation
     queuePrefix: env.REDIS_URL ? queuePrefixOf(env) : undefined,
     stalledMs: env.REDIS_URL ? wholeNumber(env, 'QUEUE_STALLED_MS', DEFAULT_STALLED_MS, 100) : undefined,
     photoTools: parsePhotoTools(env.PHOTO_TOOLS),
+    resultRetentionMs: resultRetentionOf(env),
   };
 }
 
@@ -156,12 +163,13 @@ export async function registerGeneration(app: FastifyInstance, ctx: Context, opt
     jobsPerDevice: limits.jobsPerDevice,
     jobsTotal: limits.jobsTotal,
   });
-  await mountGeneration(app, ctx, opts, { engine, media, limits, now, delayMs, calls, queue: runner, spool });
+  const variants = await mountGeneration(app, ctx, opts, { engine, media, limits, now, delayMs, calls, queue: runner, spool });
+  const sweepResults = startResultSweeps(app, embeddedSweep(calls, media, variants, opts.resultRetentionMs ?? DEFAULT_RESULT_KEPT_MS), now);
   app.addHook('onClose', async () => {
     await runner.close();
     calls.close();
   });
-  return { calls, engine, runner };
+  return { calls, engine, runner, sweepResults };
 }
 
 /**
@@ -176,27 +184,30 @@ export async function registerQueueGeneration(app: FastifyInstance, ctx: Context
   const onError = throttledLog(app.log);
   const client = apiConnection(opts.redisUrl, onError);
   await connected(client);
-  const calls = new RedisCalls(client, keys, asked);
+  const resultKeptMs = opts.resultRetentionMs ?? DEFAULT_RESULT_KEPT_MS;
+  const calls = new RedisCalls(client, keys, asked, resultKeptMs);
   const queue = new RedisQueue({ client, keys, calls, now, jobsPerDevice: limits.jobsPerDevice, jobsTotal: limits.jobsTotal, onError });
   // The pictures of waiting jobs sit beside the results, where every worker reaches them,
   // rather than in the jobs' data: a poll then never carries megabytes, and Redis stays small.
   const spool = queueSpool(media.dir, files, onFault);
   const workers = opts.workers
-    ? await startWorkers({ redisUrl: opts.redisUrl, prefix, count: opts.workers, engine, mediaDir: media.dir, delayMs, stalledMs: opts.stalledMs, now, log: app.log })
+    ? await startWorkers({ redisUrl: opts.redisUrl, prefix, count: opts.workers, engine, mediaDir: media.dir, delayMs, stalledMs: opts.stalledMs, now, log: app.log, resultRetentionMs: resultKeptMs, files })
     : undefined;
-  await mountGeneration(app, ctx, opts, { engine, media, limits, now, delayMs, calls, queue, spool });
+  const variants = await mountGeneration(app, ctx, opts, { engine, media, limits, now, delayMs, calls, queue, spool });
+  // Against the files' own times, which the real clock wrote.
+  const sweepResults = startResultSweeps(app, queueSweep(calls, media, variants));
   app.addHook('onClose', async () => {
     await workers?.close();
     await closeWithin(() => queue.close(), () => undefined);
     client.disconnect();
   });
-  return { calls, engine, queue };
+  return { calls, engine, queue, sweepResults };
 }
 
 type Backend = Omit<ReturnType<typeof basics>, 'files' | 'onFault'> & { calls: CallStore; queue: JobQueue; spool: Spool };
 
 /** The routes, the same in both modes. */
-async function mountGeneration(app: FastifyInstance, ctx: Context, opts: GenerationOptions, b: Backend): Promise<void> {
+async function mountGeneration(app: FastifyInstance, ctx: Context, opts: GenerationOptions, b: Backend): Promise<VariantStore> {
   const keyPrefix = opts.keyPrefix ?? '';
   const { engine, calls, queue, media, spool, limits, now, delayMs } = b;
   // Through then, so a store that throws at once (SQLite on a failing disk) is caught too.
@@ -210,7 +221,7 @@ async function mountGeneration(app: FastifyInstance, ctx: Context, opts: Generat
     app.log.warn('TOKEN_KEY_PREFIX is not set: EVERY PICTURE WILL BE REFUSED (401). Run `npm start` once to create .env.local, or set TOKEN_KEY_PREFIX to the app\'s key prefix.');
   }
   app.addHook('onClose', async () => clearInterval(sweeper));
-  await registerMedia(app, media, join(ctx.dataDir, 'variants', 'media'));
+  const variants = await registerMedia(app, media, join(ctx.dataDir, 'variants', 'media'));
 
   const handlers = { verify, exec, result };
   const photoTools = new Set(opts.photoTools);
@@ -261,6 +272,8 @@ async function mountGeneration(app: FastifyInstance, ctx: Context, opts: Generat
       }
     },
   );
+
+  return variants;
 
   /** True when a place is now held for one more job of `device`; otherwise answers 429, as the device or the server has as many jobs as it may. */
   async function reserve(reply: FastifyReply, device: string): Promise<boolean> {

@@ -3,7 +3,7 @@
 // that shape. A picture's `?w=` variants are kept in DATA_DIR/variants/media.
 
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import fastifyStatic, { type FastifyStaticOptions } from '@fastify/static';
@@ -63,6 +63,10 @@ export class MediaStore {
     if (fault !== undefined) this.onFault(fault);
   }
 
+  has(name: string): boolean {
+    return MEDIA_NAME.test(name) && existsSync(join(this.dir, name));
+  }
+
   read(name: string): Promise<Buffer> {
     if (!MEDIA_NAME.test(name)) return Promise.reject(new Error(`bad media name ${name}`));
     return this.files.readFile(join(this.dir, name));
@@ -86,7 +90,13 @@ export function mediaUrl(origin: string, name: string): string {
   return origin + MEDIA_PATH + name;
 }
 
-export async function registerMedia(app: FastifyInstance, store: MediaStore, variantDir: string): Promise<void> {
+/** The key of a result's picture variants: its name with the dot made a dash. */
+export function variantKeyOf(name: string): string {
+  return name.replace('.', '-');
+}
+
+/** Mount /media/ on `app`; gives the store of the pictures' variants. */
+export async function registerMedia(app: FastifyInstance, store: MediaStore, variantDir: string): Promise<VariantStore> {
   const variants = new VariantStore(variantDir, (err) => app.log.warn({ err }, 'picture variant failed'));
   app.addHook('onClose', () => variants.stop());
   // A scope of its own, so the hook below sees only the media route.
@@ -99,11 +109,12 @@ export async function registerMedia(app: FastifyInstance, store: MediaStore, var
       reply.headers(CORS_HEADERS);
       const format = match[1] as 'png' | 'jpg' | 'mp4';
       if (format === 'mp4') return sendError(reply, 400, '"w" applies to pictures only');
-      const source = { key: name.replace('.', '-'), format, path: async () => join(store.dir, name) };
+      const source = { key: variantKeyOf(name), format, path: async () => join(store.dir, name) };
       return sendVariant(request, reply, { store: variants, source, cacheControl: CACHE_CONTROL.immutable });
     });
     await scope.register(fastifyStatic, mediaFiles(store));
   });
+  return variants;
 }
 
 function mediaFiles(store: MediaStore): FastifyStaticOptions {

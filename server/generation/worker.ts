@@ -10,7 +10,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { WaitingError, Worker, type Job } from 'bullmq';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Files } from '../disk';
-import { RESTARTED } from './calls';
+import { DEFAULT_RESULT_KEPT_MS, RESTARTED } from './calls';
 import { isEngineName, makeEngine } from './engines/choose';
 import type { Engine } from './engines/types';
 import { failureOf, makeResult, progressAt, type Progress } from './jobs';
@@ -37,6 +37,8 @@ export interface WorkerOptions {
   log: FastifyBaseLogger;
   /** The file operations of the spool and the media folder; default Node's. */
   files?: Files;
+  /** How long a finished call and its result are kept; default 30 days. */
+  resultRetentionMs?: number;
 }
 
 export interface Workers {
@@ -59,7 +61,7 @@ export async function startWorkers(o: WorkerOptions): Promise<Workers> {
   const logRedis = throttledLog(o.log);
   // One connection for settling calls; BullMQ gives each worker connections of its own.
   const client = workerConnection(o.redisUrl, logRedis);
-  const calls = new RedisCalls(client, keys);
+  const calls = new RedisCalls(client, keys, undefined, o.resultRetentionMs);
 
   const run = async (job: Job<QueueJobData>, token?: string): Promise<void> => {
     const q = job.data;
@@ -159,8 +161,16 @@ export function workerOptionsFromEnv(env: NodeJS.ProcessEnv, log: FastifyBaseLog
     delayMs: wholeNumber(env, 'GENERATION_DELAY_MS', 4000, 0),
     stalledMs: wholeNumber(env, 'QUEUE_STALLED_MS', DEFAULT_STALLED_MS, 100),
     log,
+    resultRetentionMs: resultRetentionOf(env),
   };
 }
+
+/** RESULT_RETENTION_DAYS: how long results are kept, in milliseconds. */
+export function resultRetentionOf(env: NodeJS.ProcessEnv): number {
+  return wholeNumber(env, 'RESULT_RETENTION_DAYS', DEFAULT_RESULT_KEPT_MS / DAY_MS, 1) * DAY_MS;
+}
+
+const DAY_MS = 24 * 3600 * 1000;
 
 /** QUEUE_PREFIX: the start of every Redis key, so deployments can share one Redis. */
 export function queuePrefixOf(env: NodeJS.ProcessEnv): string {
