@@ -16,6 +16,8 @@ import { EXPIRED, openCalls, RESTARTED, type CallStore } from './calls';
 import { registerQueueGeneration, type QueueGeneration } from './index';
 import { MEDIA_NAME, variantKeyOf } from './media';
 import { ORPHAN_AGE_MS } from './retention';
+import { DISK_FULL, DISK_READ_ONLY, type Files } from '../disk';
+import { FailingDisk } from '../disk-testing';
 import { QueueKeys, RedisCalls, UNREACHABLE } from './redis';
 import { startRedisServer, workerProcess, type RedisServer, type WorkerProcess } from './queue-testing';
 import { startWorkers } from './worker';
@@ -38,7 +40,7 @@ interface Node {
 /** An API node in this process, on a data folder of its own and the shared media folder. */
 async function apiNode(
   redisUrl: string,
-  o: { mediaDir: string; prefix?: string; workers?: number; delayMs?: number; limits?: Partial<Limits>; resultRetentionMs?: number },
+  o: { mediaDir: string; prefix?: string; workers?: number; delayMs?: number; limits?: Partial<Limits>; resultRetentionMs?: number; files?: Files },
 ): Promise<Node> {
   let gen: QueueGeneration | undefined;
   const dataDir = mkdtempSync(join(scratch, 'node-'));
@@ -55,6 +57,7 @@ async function apiNode(
           delayMs: o.delayMs ?? 200,
           stalledMs: STALLED_MS,
           resultRetentionMs: o.resultRetentionMs,
+          files: o.files,
         });
       },
     },
@@ -240,6 +243,30 @@ describe('queue mode', () => {
       expect(variants.length).toBeGreaterThan(0);
       expect(variants.every((f) => f.startsWith(variantKeyOf(young.file)))).toBe(true);
       expect((await fetch(`${node.base}/media/${young.file}`)).status).toBe(200);
+    } finally {
+      await node.close();
+    }
+  }, 30_000);
+
+  it.each([
+    { name: 'full', code: 'ENOSPC', message: DISK_FULL },
+    { name: 'read-only', code: 'EROFS', message: DISK_READ_ONLY },
+  ])('fails the job a $name media folder meets with a sentence, and takes the next one once the disk is back', async ({ name, code, message }) => {
+    const mediaDir = join(scratch, `media-disk-${name}`);
+    const disk = new FailingDisk();
+    const node = await apiNode(redis.url, { mediaDir, prefix: `disk-${name}`, workers: 1, delayMs: 0, files: disk.files });
+    try {
+      // A text job spools nothing: only its result meets the disk.
+      disk.fail(['writeFile', 'rename', 'rm'], code, mediaDir);
+      const failing = await startPicture(node.base, { device: 'gus' });
+      expect(failing.status, failing.text).toBe(200);
+      const failed = await settle(node.base, '', failing.call);
+      expect(failed.status).toBe(500);
+      expect(failed.json).toEqual({ status: 'failed', error: message });
+
+      disk.heal();
+      const next = await startPicture(node.base, { device: 'gus' });
+      expect((await settle(node.base, '', next.call)).status).toBe(200);
     } finally {
       await node.close();
     }
