@@ -409,10 +409,10 @@ async function mountGeneration(app: FastifyInstance, ctx: Context, opts: Generat
         return reply.code(202).send({ status: 'announced' });
       case 'running': {
         // Only while the server shuts down is a running call's job gone from the runner; nothing more to tell then.
-        const status = await queue.status(q.call);
-        // A failure the store could not take yet.
-        if (status?.status === 'failed') return failed(reply, status.error);
-        return reply.code(202).send(status ?? { status: 'running' });
+        // A job that failed while the store refused to record it.
+        const untold = queue.unrecorded?.(q.call);
+        if (untold !== undefined) return failed(reply, untold);
+        return reply.code(202).send((await queue.status(q.call)) ?? { status: 'running' });
       }
       case 'failed':
         return failed(reply, row.error ?? 'the picture could not be made');

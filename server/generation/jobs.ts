@@ -68,6 +68,8 @@ export interface JobQueue {
   abandon(callId: string, device: string, error: string): Awaitable<void>;
   /** Where the job of `callId` stands; undefined when the queue does not hold it. */
   status(callId: string): Awaitable<JobStatus | undefined>;
+  /** The failure of `callId` that the call store could not take yet (its disk refused it), if any. */
+  unrecorded?(callId: string): string | undefined;
   /** Abandon queued jobs, stop those under way, and wait for them to settle. */
   close(): Promise<void>;
 }
@@ -77,7 +79,7 @@ export interface JobQueue {
  * does (0 for the next in line and for a running job), so a user reads
  * "2 ahead" as two other people's pictures to wait for before theirs begins.
  */
-export type JobStatus = { status: 'queued'; ahead: number } | { status: 'running'; ahead: 0; progress: number } | { status: 'failed'; error: string };
+export type JobStatus = { status: 'queued'; ahead: number } | { status: 'running'; ahead: 0; progress: number };
 
 /** Progress stops short of 1 while the job is under way: 1 is the result itself. */
 const MAX_PROGRESS = 0.99;
@@ -125,6 +127,11 @@ export async function makeResult(q: QueuedJob, d: JobDeps, p: Progress, signal: 
   const video = out.video ? await d.media.save(uuid, 'mp4', out.video) : null;
   p.work = 1;
   return { uuid, image: saved, video };
+}
+
+/** The files a result of `makeResult` made itself: an animation's picture is its reference's. */
+export function ownFiles(made: { image: string; video: string | null }, referenceFile: string | undefined): string[] {
+  return [made.image, made.video ?? ''].filter((f) => f && f !== referenceFile);
 }
 
 /**
@@ -223,7 +230,7 @@ export class JobRunner implements JobQueue {
   private reserved = 0;
   private readonly running = new Set<Promise<void>>();
   /** Failures the store could not take (its disk refused the write), told from here until it does. */
-  private readonly unrecorded = new Map<string, string>();
+  private readonly failures = new Map<string, string>();
   private readonly stop = new AbortController();
   private readonly ticks: () => number;
 
@@ -277,14 +284,15 @@ export class JobRunner implements JobQueue {
     return this.perDevice.get(device) ?? 0;
   }
 
+  unrecorded(callId: string): string | undefined {
+    const error = this.failures.get(callId);
+    // Each ask tries the store again, so a disk that came back takes the failure over.
+    if (error !== undefined) void this.record(callId, error, false);
+    return error;
+  }
+
   /** Where the job of `callId` stands; undefined when this runner does not hold it. */
   status(callId: string): JobStatus | undefined {
-    const error = this.unrecorded.get(callId);
-    if (error !== undefined) {
-      // Each ask tries the store again, so a disk that came back takes the failure over.
-      void this.record(callId, error, false);
-      return { status: 'failed', error };
-    }
     const place = this.places.get(callId);
     if (!place) return undefined;
     if (place.startedAt === undefined) return { status: 'queued', ahead: place.waiter ? this.underWay.ahead(place.waiter) : 0 };
@@ -321,7 +329,7 @@ export class JobRunner implements JobQueue {
           await this.o.calls.finish(q.callId, made, this.o.now());
         } catch (err) {
           // Not recorded: no call will ever name these files.
-          await this.o.media.remove([made.image, made.video ?? ''].filter((f) => f && f !== q.referenceFile));
+          await this.o.media.remove(ownFiles(made, q.referenceFile));
           throw err;
         }
       } finally {
@@ -340,10 +348,10 @@ export class JobRunner implements JobQueue {
   private async record(callId: string, error: string, firstTry = true): Promise<void> {
     try {
       await this.o.calls.fail(callId, error, this.o.now());
-      this.unrecorded.delete(callId);
+      this.failures.delete(callId);
     } catch (err) {
       if (firstTry) this.o.log?.error({ err, call: callId }, 'the failure of a call could not be stored; it is told from memory');
-      this.unrecorded.set(callId, error);
+      this.failures.set(callId, error);
     }
   }
 

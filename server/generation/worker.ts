@@ -13,7 +13,7 @@ import type { Files } from '../disk';
 import { DEFAULT_RESULT_KEPT_MS, RESTARTED } from './calls';
 import { isEngineName, makeEngine } from './engines/choose';
 import type { Engine } from './engines/types';
-import { failureOf, makeResult, progressAt, type Progress } from './jobs';
+import { failureOf, makeResult, ownFiles, progressAt, type Progress } from './jobs';
 import { MediaStore } from './media';
 import { closeWithin, DEFAULT_PREFIX, DEFAULT_STALLED_MS, QUEUE_NAME, QueueKeys, RedisCalls, throttledLog, workerConnection, type QueueJobData } from './redis';
 import { Spool } from './spool';
@@ -80,7 +80,7 @@ export async function startWorkers(o: WorkerOptions): Promise<Workers> {
     const ticker = setInterval(tell, PROGRESS_EVERY_MS);
     let made: Awaited<ReturnType<typeof makeResult>>;
     // This attempt's own files, once no call will refer to them.
-    const dropMade = () => (made ? media.remove([made.image, made.video ?? ''].filter((f) => f && f !== q.referenceFile)) : undefined);
+    const dropMade = () => (made ? media.remove(ownFiles(made, q.referenceFile)) : undefined);
     try {
       made = await makeResult(q, { engine: o.engine, media, spool }, p, signal);
       const wait = startedAt + o.delayMs - performance.now();
