@@ -49,6 +49,10 @@ describe('the log', () => {
     expect(lines).toContainEqual(
       expect.objectContaining({ msg: 'request', method: 'POST', route: '/api/tools/*', status: 200, reqId: expect.any(String), ms: expect.any(Number) }),
     );
+    // Who asked, and for which call in which mode: what an operator needs to tell a flood.
+    for (const mode of ['verify', 'exec', 'result']) {
+      expect(lines, mode).toContainEqual(expect.objectContaining({ msg: 'request', address: '127.0.0.1', call: started.call, mode }));
+    }
     const failure = lines.find((l) => l.msg === 'generation job failed');
     // pino's error serializer joins the causes into the message.
     expect(failure?.err).toMatchObject({ message: 'the engine fell over: disk full', stack: expect.stringContaining('disk full') });

@@ -32,9 +32,20 @@ function routeOf(request: FastifyRequest): string {
   return request.routeOptions.url ?? request.url.split('?')[0];
 }
 
+/** A generation call's id and mode, when the query names them in the shapes the app sends; nothing else of a query is logged. */
+function callOf(request: FastifyRequest): { call?: string; mode?: string } {
+  const q = (request.query ?? {}) as Record<string, unknown>;
+  const call = typeof q.call === 'string' && /^[A-Za-z0-9_-]{1,128}$/.test(q.call) ? q.call : undefined;
+  const mode = q.mode === 'verify' || q.mode === 'exec' || q.mode === 'result' ? q.mode : undefined;
+  return { ...(call && { call }), ...(mode && { mode }) };
+}
+
 /**
- * One line per answered request (method, route, status, time; Fastify adds the
- * request id), in place of Fastify's two, which log the whole address with its query.
+ * One line per answered request (method, route, status, time, the client's
+ * address, and for a generation call its id and mode; Fastify adds the request
+ * id), in place of Fastify's two, which log the whole address with its query.
+ * The address tells an operator who floods; behind a proxy it is the
+ * proxy's, as a forwarded header is the client's to forge.
  */
 export class RequestLog extends LogController {
   override incomingRequest(): void {}
@@ -42,13 +53,20 @@ export class RequestLog extends LogController {
   override routeNotFound(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    const line = { method: request.method, route: routeOf(request), status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 };
+    const line = {
+      method: request.method,
+      route: routeOf(request),
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+      address: request.ip,
+      ...callOf(request),
+    };
     if (error) reply.log.error({ ...line, err: error }, 'request failed');
     else reply.log.info(line, 'request');
   }
 
   override defaultErrorLog(error: Error, request: FastifyRequest, reply: FastifyReply): void {
-    const line = { method: request.method, route: routeOf(request), status: reply.statusCode, err: error };
+    const line = { method: request.method, route: routeOf(request), status: reply.statusCode, address: request.ip, ...callOf(request), err: error };
     if (reply.statusCode >= 500) reply.log.error(line, 'request failed');
     else reply.log.info(line, 'request refused');
   }

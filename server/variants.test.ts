@@ -1,11 +1,15 @@
 import { randomUUID } from 'node:crypto';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DISK_FAILED } from './disk';
+import { FailingDisk } from './disk-testing';
 import { MediaStore } from './generation/media';
 import { startTestServer, type TestServer } from './testing';
-import { acceptedFormats, MAX_WIDTH, WIDTH_STEPS, widthStep } from './variants';
+import { acceptedFormats, MAX_WIDTH, sendVariant, VariantStore, WIDTH_STEPS, widthStep } from './variants';
 
 /** What Chromium sends for an <img>. */
 const CHROME = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8';
@@ -239,5 +243,42 @@ describe('picture variants', () => {
   ])('refuses a variant of %s', async (_label, path, status) => {
     const res = await get(`${server.base}${path}`, CHROME);
     expect(res.status).toBe(status);
+  });
+});
+
+describe('picture variants on a failing disk', () => {
+  let app: FastifyInstance;
+  let base: string;
+  const dir = mkdtempSync(join(tmpdir(), 'lumafold-variants-'));
+  const disk = new FailingDisk();
+  const store = new VariantStore(join(dir, 'variants'), () => undefined, disk.files);
+  const source = join(dir, 'source.png');
+  beforeAll(async () => {
+    writeFileSync(source, await sharp({ create: { width: 200, height: 100, channels: 3, background: '#225588' } }).png().toBuffer());
+    app = Fastify({ logger: false });
+    app.get('/picture', (request, reply) =>
+      sendVariant(request, reply, { store, source: { key: 'source-png', format: 'png', path: async () => source }, cacheControl: 'no-store' }),
+    );
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+  });
+  afterAll(async () => {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  afterEach(() => disk.heal());
+
+  it.each([
+    { name: 'a picture that cannot be read', op: 'readFile' as const, code: 'EIO', w: 100, status: 503, text: DISK_FAILED },
+    // The copy is a cache: the picture is still served.
+    { name: 'a copy that cannot be kept on a full disk', op: 'writeFile' as const, code: 'ENOSPC', w: 150, status: 200 },
+  ])('answers $name with $status, never a code or a path', async ({ op, code, w, status, text }) => {
+    disk.fail([op], code, dir);
+    const res = await fetch(`${base}/picture?w=${w}`, { headers: { Accept: WEBP_ONLY } });
+    expect(res.status).toBe(status);
+    if (text) expect(await res.text()).toBe(text);
+    else expect(res.headers.get('content-type')).toBe('image/webp');
+    disk.heal();
+    expect((await fetch(`${base}/picture?w=32`, { headers: { Accept: WEBP_ONLY } })).status).toBe(200);
   });
 });

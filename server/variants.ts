@@ -5,11 +5,11 @@
 
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import sharp, { type Sharp } from 'sharp';
-import { HttpError, sendError } from './http';
+import { diskFault, DISK_RETRY_S, NODE_FILES, type Files } from './disk';
+import { HttpError, sendError, sendText } from './http';
 
 export const MIN_WIDTH = 16;
 export const MAX_WIDTH = 4096;
@@ -140,6 +140,7 @@ export class VariantStore {
   constructor(
     readonly dir: string,
     private readonly onBackgroundError: (err: unknown) => void = () => undefined,
+    private readonly files: Files = NODE_FILES,
   ) {
     mkdirSync(dir, { recursive: true });
     // Left by a process that stopped while writing.
@@ -161,6 +162,15 @@ export class VariantStore {
     return { bytes, type: TYPES[format] };
   }
 
+  /** Remove the variants of every key `gone` says has no source any more. */
+  async prune(gone: (key: string) => boolean): Promise<void> {
+    for (const name of readdirSync(this.dir)) {
+      const key = name.slice(0, name.indexOf('.'));
+      if (key && gone(key)) await this.files.rm(join(this.dir, name), { force: true });
+    }
+    for (const id of this.noAvif) if (gone(id.slice(0, id.indexOf('.')))) this.noAvif.delete(id);
+  }
+
   /** Stop the background work and wait for what is under way. */
   async stop(): Promise<void> {
     this.stopped = true;
@@ -174,7 +184,7 @@ export class VariantStore {
 
   private async load(file: string): Promise<Buffer | undefined> {
     try {
-      return await readFile(file);
+      return await this.files.readFile(file);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
       throw err;
@@ -190,7 +200,13 @@ export class VariantStore {
     if (!running) {
       running = this.make(source, step, format)
         .then(async (bytes) => {
-          await this.write(file, bytes);
+          try {
+            await this.write(file, bytes);
+          } catch (err) {
+            // Only the copy is lost: the picture is served, and made again next time.
+            if (diskFault(err) === undefined) throw err;
+            this.onBackgroundError(err);
+          }
           return bytes;
         })
         .finally(() => this.pending.delete(file));
@@ -203,7 +219,7 @@ export class VariantStore {
     let input: Buffer;
     try {
       // Read into memory: libvips caches decodes by path, and would not notice a replaced file.
-      input = await readFile(await source.path());
+      input = await this.files.readFile(await source.path());
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw new UnreadablePicture(`${source.key} is missing`);
       throw err;
@@ -219,10 +235,10 @@ export class VariantStore {
   private async write(file: string, bytes: Buffer): Promise<void> {
     const tmp = `${file}.${randomUUID()}.tmp`;
     try {
-      await writeFile(tmp, bytes);
-      await rename(tmp, file);
+      await this.files.writeFile(tmp, bytes);
+      await this.files.rename(tmp, file);
     } catch (err) {
-      await rm(tmp, { force: true });
+      await this.files.rm(tmp, { force: true }).catch(() => undefined);
       throw err;
     }
   }
@@ -296,9 +312,15 @@ export async function sendVariant(request: FastifyRequest, reply: FastifyReply, 
   try {
     variant = await opts.store.get(opts.source, width, acceptedFormats(request.headers.accept));
   } catch (err) {
-    if (!(err instanceof UnreadablePicture)) throw err;
-    request.log.warn({ err }, 'picture variant not made');
-    return sendError(reply, 404, 'no such picture');
+    if (err instanceof UnreadablePicture) {
+      request.log.warn({ err }, 'picture variant not made');
+      return sendError(reply, 404, 'no such picture');
+    }
+    // The cause, with its code and path, is for the log; the client gets a sentence.
+    request.log.error({ err }, 'picture variant failed');
+    const disk = diskFault(err);
+    if (disk !== undefined) return sendText(reply.header('Retry-After', String(DISK_RETRY_S)), 503, disk);
+    return sendText(reply, 500, 'The picture could not be made.');
   }
   if (opts.headers) reply.headers(opts.headers);
   return reply

@@ -1,6 +1,7 @@
 // `npm run worker`: engine workers of queue mode without an API (see
 // generation/worker.ts). REDIS_URL, WORKERS, MEDIA_DIR and the engine settings
-// (GENERATION_ENGINE, SDAPI_URL, COMFYUI_URL, GENERATION_DELAY_MS) come from the
+// (GENERATION_ENGINE, SDAPI_URL, COMFYUI_URL, GENERATION_DELAY_MS) and
+// RESULT_RETENTION_DAYS, which the results it records carry, come from the
 // environment; no data folder is taken, so several run side by side.
 
 import Fastify, { type FastifyBaseLogger } from 'fastify';

@@ -1,6 +1,12 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type Database from 'better-sqlite3';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DISK_FULL, DISK_READ_ONLY } from '../disk';
 import { startTestServer, type TestServer } from '../testing';
-import { readEvents } from './index';
+import { readEvents, registerEvents } from './index';
 
 describe('event server', () => {
   let server: TestServer;
@@ -63,5 +69,44 @@ describe('event server', () => {
     expect(res.status).toBe(400);
     expect(typeof ((await res.json()) as { error: unknown }).error).toBe('string');
     expect(readEvents(server.dataDir)).toHaveLength(before);
+  });
+});
+
+describe('event server on a failing disk', () => {
+  let app: FastifyInstance;
+  let db: Database.Database;
+  let base: string;
+  const dataDir = mkdtempSync(join(tmpdir(), 'lumafold-events-'));
+  beforeAll(async () => {
+    app = Fastify({ logger: false });
+    ({ db } = await registerEvents(app, { dataDir }));
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+  });
+  afterAll(async () => {
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const big = `do=1&app=lumafold&platform=android&type=debug&data=eLog::${'x'.repeat(8000)}`;
+
+  // SQLite's own limits make the store full or read-only for real, no root needed.
+  it.each([
+    { name: 'full', strike: () => db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true }) as number}`), heal: () => db.pragma('max_page_count = 1073741823'), text: DISK_FULL },
+    { name: 'read-only', strike: () => db.pragma('query_only = 1'), heal: () => db.pragma('query_only = 0'), text: DISK_READ_ONLY },
+  ])('answers a store that is $name with 503 and a sentence, and stores again once it can', async ({ strike, heal, text }) => {
+    strike();
+    try {
+      let res = await fetch(`${base}/api/events/event?${big}`);
+      // A small row may still fit a page that is there: the second one needs a new page.
+      if (res.status === 200) res = await fetch(`${base}/api/events/event?${big}`);
+      expect(res.status).toBe(503);
+      const body = await res.text();
+      expect(body).toBe(text);
+      expect(body).not.toMatch(/SQLITE|sqlite|\//);
+    } finally {
+      heal();
+    }
+    expect((await fetch(`${base}/api/events/event?${big}`)).status).toBe(200);
   });
 });

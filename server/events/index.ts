@@ -6,7 +6,8 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { CACHE_CONTROL, HttpError, sendError, singleValues } from '../http';
+import { diskFault, DISK_RETRY_S } from '../disk';
+import { CACHE_CONTROL, HttpError, sendError, sendText, singleValues } from '../http';
 import { DEFAULT_LIMITS, rateGuard, type Limits } from '../limits';
 
 export const EVENTS_FILE = 'events.sqlite';
@@ -106,12 +107,20 @@ export function readEvents(dataDir: string, filter: { type?: EventType } = {}): 
   }
 }
 
-export async function registerEvents(app: FastifyInstance, opts: { dataDir: string; now?: () => number; limits?: Limits }): Promise<void> {
+/** Mount the event root; gives its store, which only tests reach into. */
+export async function registerEvents(app: FastifyInstance, opts: { dataDir: string; now?: () => number; limits?: Limits }): Promise<{ db: Database.Database }> {
   const limits = opts.limits ?? DEFAULT_LIMITS;
   const db = openEvents(join(opts.dataDir, EVENTS_FILE));
   const insert = db.prepare('INSERT INTO events (time, type, app, platform, data) VALUES (@time, @type, @app, @platform, @data)');
   const now = opts.now ?? Date.now;
-  const sweep = () => sweepEvents(db, now(), limits);
+  // A store on a failing disk must not end the server from a timer: the next sweep tries again.
+  const sweep = () => {
+    try {
+      sweepEvents(db, now(), limits);
+    } catch (err) {
+      app.log.error({ err }, 'sweeping events failed');
+    }
+  };
   sweep();
   const sweeper = setInterval(sweep, SWEEP_MS).unref();
   let sinceCheck = 0;
@@ -130,11 +139,20 @@ export async function registerEvents(app: FastifyInstance, opts: { dataDir: stri
       if (err instanceof HttpError) return sendError(reply, err.status, err.message);
       throw err;
     }
-    insert.run({ ...event, time: now() });
+    try {
+      insert.run({ ...event, time: now() });
+    } catch (err) {
+      // The cause (its code, the store's path) is for the log; the client gets a sentence.
+      request.log.error({ err }, 'storing an event failed');
+      const disk = diskFault(err);
+      if (disk !== undefined) return sendText(reply.header('Retry-After', String(DISK_RETRY_S)), 503, disk);
+      return sendText(reply, 500, 'The event could not be stored.');
+    }
     if (++sinceCheck >= SIZE_CHECK_EVERY) {
       sinceCheck = 0;
       sweep();
     }
     return reply.type('application/json; charset=utf-8').send({ ok: true });
   });
+  return { db };
 }

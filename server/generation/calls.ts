@@ -16,6 +16,9 @@ export const EXPIRED = 'This call was never started. Try again.';
 /** Failed calls are kept this long for their answer, then removed. */
 export const FAILED_KEPT_MS = 24 * 3600 * 1000;
 
+/** Results are kept this long (RESULT_RETENTION_DAYS), then removed with their files: the app keeps its own copies. */
+export const DEFAULT_RESULT_KEPT_MS = 30 * 24 * 3600 * 1000;
+
 export type CallState = 'announced' | 'running' | 'done' | 'failed';
 
 export interface CallRow {
@@ -87,6 +90,10 @@ export interface SqliteCalls extends CallStore {
   sweep(now: number, announcedBefore: number): void;
   /** Every media file a call refers to. */
   mediaFiles(): Set<string>;
+  /** Remove the calls whose results were made before `before`; gives the media files they made. */
+  expireResults(before: number): string[];
+  /** Calls whose jobs an earlier run left under way, which opening the store failed. */
+  readonly restarted: readonly string[];
   close(): void;
 }
 
@@ -101,7 +108,10 @@ export function openCalls(file: string): SqliteCalls {
   db.exec(SCHEMA);
   // Jobs do not survive their process; their calls would otherwise wait for ever. Jobs of this
   // process (another server on this folder in it) are still under way.
-  db.prepare("UPDATE calls SET state = 'failed', error = ?, finished_at = ? WHERE state = 'running' AND (owner IS NULL OR owner <> ?)").run(RESTARTED, Date.now(), RUN_ID);
+  const restarted = db
+    .prepare("UPDATE calls SET state = 'failed', error = ?, finished_at = ? WHERE state = 'running' AND (owner IS NULL OR owner <> ?) RETURNING id")
+    .all(RESTARTED, Date.now(), RUN_ID)
+    .map((row) => (row as { id: string }).id);
 
   const get = db.prepare('SELECT * FROM calls WHERE id = ?');
   const byResult = db.prepare("SELECT * FROM calls WHERE result_uuid = ? AND state = 'done'");
@@ -122,6 +132,7 @@ export function openCalls(file: string): SqliteCalls {
     "UPDATE calls SET state = 'done', result_uuid = ?, result_image = ?, result_video = ?, finished_at = ? WHERE id = ? AND state = 'running'",
   );
   const fail = db.prepare("UPDATE calls SET state = 'failed', error = ?, finished_at = ? WHERE id = ? AND state = 'running'");
+  const dropDone = db.prepare("DELETE FROM calls WHERE state = 'done' AND finished_at < ? RETURNING result_uuid, result_image, result_video");
 
   const start = db.transaction((id: string, tool: string, inputs: string, at: number, allowNew: boolean) => {
     if (startAnnounced.run(inputs, at, id, tool).changes === 1) return 'started' as const;
@@ -131,6 +142,7 @@ export function openCalls(file: string): SqliteCalls {
   });
 
   return {
+    restarted,
     get: (id) => get.get(id) as CallRow | undefined,
     byResult: (uuid) => (uuid ? (byResult.get(uuid) as CallRow | undefined) : undefined),
     announce(id, tool, inputs, at) {
@@ -157,6 +169,11 @@ export function openCalls(file: string): SqliteCalls {
         if (row.result_video) out.add(row.result_video);
       }
       return out;
+    },
+    expireResults(before) {
+      const rows = dropDone.all(before) as Array<Pick<CallRow, 'result_uuid' | 'result_image' | 'result_video'>>;
+      // A call made only the files named after its result: an animation's picture is the result it was made from.
+      return rows.flatMap((row) => [row.result_image, row.result_video].filter((f): f is string => !!f && f.startsWith(`${row.result_uuid}.`)));
     },
     close: () => db.close(),
   };

@@ -2,6 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { SignJWT } from 'jose';
 import sharp from 'sharp';
@@ -32,7 +34,7 @@ interface Stack {
 const ROOMY: Partial<Limits> = { jobsPerDevice: 1000, execPerMinute: 10_000, verifyPerMinute: 10_000 };
 
 async function startStack(
-  o: { engine?: Engine; delayMs?: number; concurrency?: number; dataDir?: string; mediaDir?: string; limits?: Partial<Limits>; logStream?: NodeJS.WritableStream } = {},
+  o: { engine?: Engine; delayMs?: number; concurrency?: number; dataDir?: string; mediaDir?: string; limits?: Partial<Limits>; logStream?: NodeJS.WritableStream; photoTools?: string[] } = {},
 ): Promise<Stack> {
   const dataDir = o.dataDir ?? mkdtempSync(join(tmpdir(), 'lumafold-gen-'));
   let gen: Generation | undefined;
@@ -40,7 +42,7 @@ async function startStack(
     { roots: ['generation'], dataDir, limits: { ...DEFAULT_LIMITS, ...ROOMY, ...o.limits }, logStream: o.logStream, logLevel: o.logStream ? 'info' : 'silent' },
     {
       generation: async (a, ctx) => {
-        gen = await registerGeneration(a, ctx, { keyPrefix: PREFIX, delayMs: o.delayMs ?? 150, now: () => NOW, engine: o.engine, concurrency: o.concurrency ?? 2, mediaDir: o.mediaDir });
+        gen = await registerGeneration(a, ctx, { keyPrefix: PREFIX, delayMs: o.delayMs ?? 150, now: () => NOW, engine: o.engine, concurrency: o.concurrency ?? 2, mediaDir: o.mediaDir, photoTools: o.photoTools });
       },
     },
   );
@@ -117,9 +119,12 @@ const png = (w: number, h: number, colour = '#3366aa') => sharp({ create: { widt
 describe('generation server', () => {
   let s: Stack;
   let photo: string;
+  let huge: string;
   beforeAll(async () => {
-    s = await startStack();
+    s = await startStack({ photoTools: ['face-swap'] });
     photo = (await png(300, 400)).toString('base64');
+    // A real header of 7000 x 7000 pixels with no picture after it: only a check of the header refuses it as too large.
+    huge = (await sharp({ create: { width: 7000, height: 7000, channels: 3, background: '#000000' } }).png({ compressionLevel: 1 }).toBuffer()).subarray(0, 4096).toString('base64');
   });
   afterAll(() => s.close());
 
@@ -166,6 +171,13 @@ describe('generation server', () => {
           return exec(s, 'remix', c, execBody(await sign(c), { image: whole.subarray(0, whole.length >> 1).toString('base64') }));
         },
       },
+      {
+        name: 'a picture of 49 megapixels, refused from its header before it is decoded',
+        tool: 'remix',
+        status: 413,
+        body: /^The picture is too large: at most 25 megapixels\.$/,
+        send: async (c) => exec(s, 'remix', c, execBody(await sign(c), { image: huge })),
+      },
       { name: 'a remix without a photo', tool: 'remix', status: 400, send: async (c) => exec(s, 'remix', c, execBody(await sign(c))) },
       { name: 'a replace without the picture to edit', tool: 'replace', status: 400, send: async (c) => exec(s, 'replace', c, execBody(await sign(c), { image: photo })) },
       { name: 'an aspect that is not w:h', status: 400, send: async (c) => exec(s, '', c, execBody(await sign(c), { aspect: 'wide' })) },
@@ -182,6 +194,7 @@ describe('generation server', () => {
       { name: 'an upscale with neither uuid nor picture', tool: 'upscale', status: 400, announce: false, send: async (c) => exec(s, 'upscale', c, execBody(await sign(c))) },
       { name: 'an animate without a result', tool: 'animate', status: 400, send: async (c) => exec(s, 'animate', c, execBody(await sign(c))) },
       { name: 'an unknown mode', status: 400, send: (c) => post(s, '', `call=${c}&mode=run`, {}) },
+      { name: 'a "verify" whose body is null', status: 400, announce: false, send: (c) => post(s, '', `call=${c}&mode=verify`, null) },
       { name: 'a repeated query key', status: 400, send: (c) => post(s, '', `call=${c}&mode=result&mode=exec`) },
       { name: 'an unknown call for "result"', status: 404, announce: false, send: (c) => post(s, '', `call=${c}&mode=result`) },
       { name: 'a result asked under another tool', status: 404, send: (c) => post(s, 'remix', `call=${c}&mode=result`) },
@@ -210,6 +223,9 @@ describe('generation server', () => {
       ['the name of an object member: constructor', 'generate-constructor-call'],
       ['the name of an object member: __proto__', 'generate-__proto__-call'],
       ['the name of an object member: toString', 'generate-toString-call'],
+      ['the name of a function member: prototype', 'generate-prototype-call'],
+      ['only a dash', 'generate---call'],
+      ['a name no tool has', 'generate-call-call'],
     ])('refuses a tool name with %s', async (_name, segment) => {
       const call = `call_${randomUUID()}`;
       const res = await fetch(`${s.base}/api/tools/${segment}?call=${call}&mode=verify${suffix}`, {
@@ -285,6 +301,18 @@ describe('generation server', () => {
     await verify(s, '', call);
     const r = await exec(s, '', call, execBody(await sign(call, { hour: 9, iat: NOW_S - 25 * 60 })));
     expect(r.status, r.text).toBe(200);
+  });
+
+  it.each([
+    { name: 'the longest prompt, every character an emoji written as JSON escapes', chars: 4000, status: 200 },
+    { name: 'one character more', chars: 4001, status: 413 },
+  ])('verify takes $name → $status', async ({ chars, status }) => {
+    const call = `call_${randomUUID()}`;
+    // Twelve bytes a character: "\ud83d\ude00".
+    const body = `{"uuid":"","prompt":"${'\\ud83d\\ude00'.repeat(chars)}","source":""}`;
+    const res = await fetch(`${s.base}${path('')}?call=${call}&mode=verify${suffix}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
+    expect(res.status).toBe(status);
+    if (status === 413) expect(await res.text()).toMatch(/prompt is too long/);
   });
 
   it('starts a call once: a second exec is a conflict', async () => {
@@ -528,16 +556,29 @@ describe('a job that is not ready says where it stands', () => {
     }
   });
 
-  it('the job under way and the one in line both answer "failed" once the server has restarted', async () => {
+  it.each([
+    { name: 'stopped', line: 'call failed: the server stopped during its job', killed: false },
+    { name: 'killed', line: 'call failed: the server restarted during its job', killed: true },
+  ])('the job under way and the one in line both answer "failed" once the server, $name, has restarted, and the log names each', async ({ line, killed }) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'lumafold-gen-'));
+    const logs = new PassThrough();
+    let text = '';
+    logs.on('data', (c: Buffer) => (text += c.toString('utf8')));
     try {
-      const before = await startStack({ dataDir, delayMs: 60_000, concurrency: 1 });
+      const before = await startStack({ dataDir, delayMs: 60_000, concurrency: 1, logStream: killed ? undefined : logs });
       const calls = [await startCall(before), await startCall(before)];
       expect((await ask(before, calls[0])).json?.status).toBe('running');
       expect((await ask(before, calls[1])).json?.status).toBe('queued');
+      if (killed) {
+        // A process that died leaves its calls running, under its own run's name.
+        before.gen.calls.fail = () => undefined;
+        const db = new Database(join(dataDir, 'generation.sqlite'));
+        db.prepare("UPDATE calls SET owner = 'a run that died' WHERE state = 'running'").run();
+        db.close();
+      }
       await before.close();
 
-      const after = await startStack({ dataDir });
+      const after = await startStack({ dataDir, logStream: killed ? logs : undefined });
       try {
         for (const call of calls) {
           const r = await ask(after, call);
@@ -547,9 +588,66 @@ describe('a job that is not ready says where it stands', () => {
       } finally {
         await after.close();
       }
+      const named = text
+        .split('\n')
+        .filter((l) => l.includes(line))
+        .map((l) => (JSON.parse(l) as { call: string }).call);
+      expect(named.sort()).toEqual([...calls].sort());
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('RESULT_RETENTION_DAYS', () => {
+  const DAY = 24 * 3600 * 1000;
+
+  it('removes a result with its call, files and variants once it is 30 days old, and leaves a younger one', async () => {
+    const s = await startStack();
+    try {
+      const made = async () => {
+        const doc = await generate(s, '', { prompt: 'a lighthouse' });
+        expect((await fetch(`${doc.center_image}?w=64`)).status).toBe(200);
+        return doc;
+      };
+      const old = await made();
+      // An animation keeps its picture in the result it was made from, and goes with it.
+      const video = findFfmpeg() ? await generate(s, 'animate', { uuid: old.uuid }) : undefined;
+      // Made ten days before the next one.
+      const db = new Database(join(s.dataDir, 'generation.sqlite'));
+      db.prepare('UPDATE calls SET finished_at = ?').run(NOW - 10 * DAY);
+      db.close();
+      const young = await made();
+      const variants = () => readdirSync(join(s.dataDir, 'variants', 'media'));
+      const file = (doc: Record<string, string>) => doc.center_image.split('/').pop() ?? '';
+
+      await s.gen.sweepResults(NOW + 20 * DAY - 1);
+      expect(s.gen.calls.byResult(old.uuid)).toBeDefined();
+
+      await s.gen.sweepResults(NOW + 20 * DAY + 1);
+      for (const gone of [old, ...(video ? [video] : [])]) {
+        expect(s.gen.calls.byResult(gone.uuid)).toBeUndefined();
+        expect((await fetch(gone.video ?? gone.center_image)).status).toBe(404);
+      }
+      expect(readdirSync(join(s.dataDir, 'media')).filter((f) => !f.startsWith('.'))).toEqual([file(young)]);
+      expect(variants().length).toBeGreaterThan(0);
+      expect(variants().every((f) => f.startsWith(file(young).replace('.', '-')))).toBe(true);
+      expect((await download(young.center_image)).type).toBe('image/png');
+    } finally {
+      await s.close();
+    }
+  });
+
+  it.each([
+    [undefined, 30],
+    ['', 30],
+    ['7', 7],
+  ])('%j keeps results %d days', (value, days) => {
+    expect(optionsFromEnv({ RESULT_RETENTION_DAYS: value }).resultRetentionMs).toBe(days * DAY);
+  });
+
+  it.each(['0', 'a week', '1.5'])('refuses %j', (value) => {
+    expect(() => optionsFromEnv({ RESULT_RETENTION_DAYS: value })).toThrow(/RESULT_RETENTION_DAYS/);
   });
 });
 

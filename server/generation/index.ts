@@ -11,10 +11,12 @@
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { diskFault, DISK_RETRY_S, type Files } from '../disk';
+import type { VariantStore } from '../variants';
 import { CACHE_CONTROL, HttpError, requestOrigin, sendError, sendText, singleValues } from '../http';
 import type { RootModule, ServerContext } from '../index';
 import { cappedBody, DEFAULT_LIMITS, rateGuard, sendTooMany, type Limits } from '../limits';
-import { CALLS_FILE, openCalls, type CallRow, type CallStore, type SqliteCalls } from './calls';
+import { CALLS_FILE, DEFAULT_RESULT_KEPT_MS, openCalls, type CallRow, type CallStore, type SqliteCalls } from './calls';
 import { isEngineName, makeEngine, type EngineName } from './engines/choose';
 import { decode } from './engines/raster';
 import type { Engine } from './engines/types';
@@ -22,14 +24,22 @@ import { JobRunner, type JobQueue, type QueuedJob } from './jobs';
 import { MediaStore, mediaUrl, registerMedia } from './media';
 import { apiConnection, asked, closeWithin, connected, DEFAULT_PREFIX, DEFAULT_STALLED_MS, QueueKeys, RedisCalls, RedisQueue, throttledLog } from './redis';
 import { Spool } from './spool';
-import { queuePrefixOf, queueSpool, startWorkers, wholeNumber } from './worker';
-import { kindOf, parseExecBody, type ExecBody, parseQuery, parseStrength, parseVerifyBody, sizeForAspect, toolFromSegment, type CallQuery } from './request';
+import { embeddedSweep, queueSweep, startResultSweeps, type ResultSweep } from './retention';
+import { queuePrefixOf, queueSpool, resultRetentionOf, startWorkers, wholeNumber } from './worker';
+import { kindOf, parseExecBody, parsePhotoTools, type ExecBody, parseQuery, parseStrength, parseVerifyBody, sizeForAspect, toolFromSegment, type CallQuery } from './request';
 import { TokenError, verifyCallToken } from './token';
 
 /** Largest request body: two pictures as Base64 text fit well within it. */
 export const BODY_LIMIT = 25 * 1024 * 1024;
 
 export const DEFAULT_DELAY_MS = 4000;
+
+/**
+ * Most pixels of a picture in a call. The app sends pictures at most 1000
+ * pixels wide, so this leaves room for any shape it sends, while a picture
+ * that would unpack to hundreds of megabytes never is.
+ */
+export const PICTURE_PIXELS = 25_000_000;
 
 /** One address may carry this many devices' worth of "exec" (a household behind one router); it is counted before the body is read. */
 const DEVICES_PER_ADDRESS = 4;
@@ -67,6 +77,12 @@ export interface GenerationOptions {
   workers?: number;
   /** Queue mode: a worker that stops answering loses its job after about this long; default env QUEUE_STALLED_MS, else 30 s. */
   stalledMs?: number;
+  /** Results (and their calls and picture variants) are removed this long after they were made; default env RESULT_RETENTION_DAYS, else 30 days. */
+  resultRetentionMs?: number;
+  /** Photo tools beyond the built-in ones, which the home document may name; default env PHOTO_TOOLS, else none. */
+  photoTools?: string[];
+  /** The file operations of the spool and the media folder; default Node's (tests hand in a disk that fails). */
+  files?: Files;
 }
 
 /** The embedded generation root: its store answers at once. */
@@ -74,6 +90,8 @@ export interface Generation {
   calls: SqliteCalls;
   engine: Engine;
   runner: JobRunner;
+  /** Remove the results past their time now (it also runs by itself every hour). */
+  sweepResults: ResultSweep;
 }
 
 /** The generation root in queue mode. */
@@ -81,6 +99,8 @@ export interface QueueGeneration {
   calls: RedisCalls;
   engine: Engine;
   queue: RedisQueue;
+  /** Remove the files whose results are gone now (it also runs by itself every hour). */
+  sweepResults: ResultSweep;
 }
 
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): GenerationOptions {
@@ -102,23 +122,28 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): Generation
     workers: env.REDIS_URL ? wholeNumber(env, 'WORKERS', 2, 0) : undefined,
     queuePrefix: env.REDIS_URL ? queuePrefixOf(env) : undefined,
     stalledMs: env.REDIS_URL ? wholeNumber(env, 'QUEUE_STALLED_MS', DEFAULT_STALLED_MS, 100) : undefined,
+    photoTools: parsePhotoTools(env.PHOTO_TOOLS),
+    resultRetentionMs: resultRetentionOf(env),
   };
 }
 
 type Context = Pick<ServerContext, 'dataDir'> & Partial<Pick<ServerContext, 'freshOwner' | 'limits'>>;
 
 /** What both modes share. */
-function basics(ctx: Context, opts: GenerationOptions) {
+function basics(app: FastifyInstance, ctx: Context, opts: GenerationOptions) {
   const engine = typeof opts.engine === 'object' ? opts.engine : makeEngine(opts.engine ?? 'local', { sdapiUrl: opts.sdapiUrl, comfyuiUrl: opts.comfyuiUrl });
   const mediaDir = opts.mediaDir ? resolve(opts.mediaDir) : join(ctx.dataDir, 'media');
-  return { engine, media: new MediaStore(mediaDir), limits: opts.limits ?? ctx.limits ?? DEFAULT_LIMITS, now: opts.now ?? Date.now, delayMs: opts.delayMs ?? DEFAULT_DELAY_MS };
+  const onFault = (err: unknown) => app.log.error({ err }, 'removing a file failed; it is tried again later');
+  const media = new MediaStore(mediaDir, opts.files, onFault);
+  return { engine, media, files: opts.files, onFault, limits: opts.limits ?? ctx.limits ?? DEFAULT_LIMITS, now: opts.now ?? Date.now, delayMs: opts.delayMs ?? DEFAULT_DELAY_MS };
 }
 
 /** Mount the embedded generation root (SQLite and the in-process runner) and /media/ on `app`. */
 export async function registerGeneration(app: FastifyInstance, ctx: Context, opts: GenerationOptions = {}): Promise<Generation> {
-  const { engine, media, limits, now, delayMs } = basics(ctx, opts);
+  const { engine, media, limits, now, delayMs, onFault } = basics(app, ctx, opts);
   const calls = openCalls(join(ctx.dataDir, CALLS_FILE));
-  const spool = new Spool(join(ctx.dataDir, 'spool'));
+  for (const call of calls.restarted) app.log.warn({ call }, 'call failed: the server restarted during its job');
+  const spool = new Spool(join(ctx.dataDir, 'spool'), opts.files, onFault);
   // Leftovers of a run that was cut short: its jobs' inputs, and results no call came to own
   // (only in the data folder's own media folder: one named apart may hold other servers' results too).
   if (ctx.freshOwner ?? true) {
@@ -138,12 +163,13 @@ export async function registerGeneration(app: FastifyInstance, ctx: Context, opt
     jobsPerDevice: limits.jobsPerDevice,
     jobsTotal: limits.jobsTotal,
   });
-  await mountGeneration(app, ctx, opts, { engine, media, limits, now, delayMs, calls, queue: runner, spool });
+  const variants = await mountGeneration(app, ctx, opts, { engine, media, limits, now, delayMs, calls, queue: runner, spool });
+  const sweepResults = startResultSweeps(app, embeddedSweep(calls, media, variants, opts.resultRetentionMs ?? DEFAULT_RESULT_KEPT_MS), now);
   app.addHook('onClose', async () => {
     await runner.close();
     calls.close();
   });
-  return { calls, engine, runner };
+  return { calls, engine, runner, sweepResults };
 }
 
 /**
@@ -152,51 +178,59 @@ export async function registerGeneration(app: FastifyInstance, ctx: Context, opt
  * Nothing is cleared at start, since other nodes' jobs may be under way.
  */
 export async function registerQueueGeneration(app: FastifyInstance, ctx: Context, opts: GenerationOptions & { redisUrl: string }): Promise<QueueGeneration> {
-  const { engine, media, limits, now, delayMs } = basics(ctx, opts);
+  const { engine, media, limits, now, delayMs, files, onFault } = basics(app, ctx, opts);
   const prefix = opts.queuePrefix ?? DEFAULT_PREFIX;
   const keys = new QueueKeys(prefix);
   const onError = throttledLog(app.log);
   const client = apiConnection(opts.redisUrl, onError);
   await connected(client);
-  const calls = new RedisCalls(client, keys, asked);
+  const resultKeptMs = opts.resultRetentionMs ?? DEFAULT_RESULT_KEPT_MS;
+  const calls = new RedisCalls(client, keys, asked, resultKeptMs);
   const queue = new RedisQueue({ client, keys, calls, now, jobsPerDevice: limits.jobsPerDevice, jobsTotal: limits.jobsTotal, onError });
   // The pictures of waiting jobs sit beside the results, where every worker reaches them,
   // rather than in the jobs' data: a poll then never carries megabytes, and Redis stays small.
-  const spool = queueSpool(media.dir);
+  const spool = queueSpool(media.dir, files, onFault);
   const workers = opts.workers
-    ? await startWorkers({ redisUrl: opts.redisUrl, prefix, count: opts.workers, engine, mediaDir: media.dir, delayMs, stalledMs: opts.stalledMs, now, log: app.log })
+    ? await startWorkers({ redisUrl: opts.redisUrl, prefix, count: opts.workers, engine, mediaDir: media.dir, delayMs, stalledMs: opts.stalledMs, now, log: app.log, resultRetentionMs: resultKeptMs, files })
     : undefined;
-  await mountGeneration(app, ctx, opts, { engine, media, limits, now, delayMs, calls, queue, spool });
+  const variants = await mountGeneration(app, ctx, opts, { engine, media, limits, now, delayMs, calls, queue, spool });
+  // Against the files' own times, which the real clock wrote.
+  const sweepResults = startResultSweeps(app, queueSweep(calls, media, variants));
   app.addHook('onClose', async () => {
     await workers?.close();
     await closeWithin(() => queue.close(), () => undefined);
     client.disconnect();
   });
-  return { calls, engine, queue };
+  return { calls, engine, queue, sweepResults };
 }
 
-type Backend = ReturnType<typeof basics> & { calls: CallStore; queue: JobQueue; spool: Spool };
+type Backend = Omit<ReturnType<typeof basics>, 'files' | 'onFault'> & { calls: CallStore; queue: JobQueue; spool: Spool };
 
 /** The routes, the same in both modes. */
-async function mountGeneration(app: FastifyInstance, ctx: Context, opts: GenerationOptions, b: Backend): Promise<void> {
+async function mountGeneration(app: FastifyInstance, ctx: Context, opts: GenerationOptions, b: Backend): Promise<VariantStore> {
   const keyPrefix = opts.keyPrefix ?? '';
   const { engine, calls, queue, media, spool, limits, now, delayMs } = b;
+  // Through then, so a store that throws at once (SQLite on a failing disk) is caught too.
   const sweep = () =>
-    Promise.resolve(calls.sweep(now(), now() - limits.callExpiryMs)).catch((err: unknown) => app.log.warn({ err }, 'sweeping expired calls failed'));
+    Promise.resolve()
+      .then(() => calls.sweep(now(), now() - limits.callExpiryMs))
+      .catch((err: unknown) => app.log.warn({ err }, 'sweeping expired calls failed'));
   await sweep();
   const sweeper = setInterval(sweep, SWEEP_MS).unref();
   if (!keyPrefix) {
     app.log.warn('TOKEN_KEY_PREFIX is not set: EVERY PICTURE WILL BE REFUSED (401). Run `npm start` once to create .env.local, or set TOKEN_KEY_PREFIX to the app\'s key prefix.');
   }
   app.addHook('onClose', async () => clearInterval(sweeper));
-  await registerMedia(app, media, join(ctx.dataDir, 'variants', 'media'));
+  const variants = await registerMedia(app, media, join(ctx.dataDir, 'variants', 'media'));
 
   const handlers = { verify, exec, result };
+  const photoTools = new Set(opts.photoTools);
   const verifyGuard = await rateGuard(app, 'verify', limits.verifyPerMinute);
   const addressGuard = await rateGuard(app, 'exec-address', limits.execPerMinute * DEVICES_PER_ADDRESS);
   const deviceGuard = await rateGuard(app, 'exec', limits.execPerMinute);
-  // What verify needs: the prompt (JSON may spell a character in six bytes) and two short texts.
-  const verifyBodyLimit = limits.promptChars * 6 + 4096;
+  // What verify needs: the prompt and two short texts. JSON may spell a character outside the
+  // Basic Multilingual Plane (an emoji) as two escapes of six bytes each.
+  const verifyBodyLimit = limits.promptChars * 12 + 4096;
 
   app.post<{ Params: { '*': string } }>(
     '/api/tools/*',
@@ -225,16 +259,21 @@ async function mountGeneration(app: FastifyInstance, ctx: Context, opts: Generat
     },
     async (request, reply) => {
       try {
-        const tool = toolFromSegment(request.params['*']);
+        const tool = toolFromSegment(request.params['*'], photoTools);
         if (tool === undefined) return sendError(reply, 404, 'not found');
         const query = parseQuery(singleValues(request.query));
         return await handlers[query.mode](request, reply, tool, query);
       } catch (err) {
         if (err instanceof HttpError) return err.status === 413 ? sendText(reply, 413, err.message) : sendError(reply, err.status, err.message);
-        throw err;
+        const disk = diskFault(err);
+        if (disk === undefined) throw err;
+        request.log.error({ err }, 'generation request failed on the disk');
+        return sendText(reply.header('Retry-After', String(DISK_RETRY_S)), 503, disk);
       }
     },
   );
+
+  return variants;
 
   /** True when a place is now held for one more job of `device`; otherwise answers 429, as the device or the server has as many jobs as it may. */
   async function reserve(reply: FastifyReply, device: string): Promise<boolean> {
@@ -354,7 +393,9 @@ async function mountGeneration(app: FastifyInstance, ctx: Context, opts: Generat
       await queue.submit({ callId: q.call, device, job, inputs: spooled, referenceFile: reference?.result_image ?? undefined });
     } catch (err) {
       // Not queued: the call must not wait for ever, and its place goes back.
-      await Promise.resolve(queue.abandon(q.call, device, 'the picture could not be queued')).catch(() => undefined);
+      await Promise.resolve()
+        .then(() => queue.abandon(q.call, device, 'the picture could not be queued'))
+        .catch(() => undefined);
       await spool.remove(spooled);
       throw err;
     }
@@ -366,14 +407,15 @@ async function mountGeneration(app: FastifyInstance, ctx: Context, opts: Generat
     switch (row.state) {
       case 'announced':
         return reply.code(202).send({ status: 'announced' });
-      case 'running':
+      case 'running': {
         // Only while the server shuts down is a running call's job gone from the runner; nothing more to tell then.
+        // A job that failed while the store refused to record it.
+        const untold = queue.unrecorded?.(q.call);
+        if (untold !== undefined) return failed(reply, untold);
         return reply.code(202).send((await queue.status(q.call)) ?? { status: 'running' });
+      }
       case 'failed':
-        return reply
-          .code(500)
-          .type('application/json; charset=utf-8')
-          .send({ status: 'failed', error: sentence(row.error ?? 'the picture could not be made') });
+        return failed(reply, row.error ?? 'the picture could not be made');
       case 'done': {
         const origin = requestOrigin(request);
         const doc: Record<string, string> = { center_image: mediaUrl(origin, row.result_image ?? ''), uuid: row.result_uuid ?? '' };
@@ -404,6 +446,10 @@ function clip(text: string): string {
   return text.slice(0, 128);
 }
 
+function failed(reply: FastifyReply, error: string) {
+  return reply.code(500).type('application/json; charset=utf-8').send({ status: 'failed', error: sentence(error) });
+}
+
 /** The app shows the error as it is, so it reads as a sentence. */
 function sentence(text: string): string {
   const t = text.trim();
@@ -415,14 +461,18 @@ async function pictureOf(text: string, key: string, maxBytes: number): Promise<{
   if (text === '') return undefined;
   if (Buffer.byteLength(text, 'base64') > maxBytes) throw new HttpError(413, `The picture is too large: at most ${Math.floor(maxBytes / 1024 / 1024)} MB.`);
   const bytes = Buffer.from(text, 'base64');
-  try {
-    if (bytes.length === 0) throw new Error('empty');
-    // stats() reads every pixel, so a truncated file fails here rather than in the job.
-    const [meta] = await Promise.all([decode(bytes).metadata(), decode(bytes).stats()]);
-    return { bytes, summary: { format: meta.format, width: meta.width, height: meta.height, bytes: bytes.length } };
-  } catch {
-    throw new HttpError(400, `"${key}" is not a picture that decodes`);
-  }
+  const undecodable = new HttpError(400, `"${key}" is not a picture that decodes`);
+  // The size comes from the header alone, so a picture too large is refused before it is unpacked.
+  const meta = bytes.length === 0 ? undefined : await decode(bytes).metadata().catch(() => undefined);
+  if (!meta?.width || !meta.height) throw undecodable;
+  if (meta.width * meta.height > PICTURE_PIXELS) throw new HttpError(413, `The picture is too large: at most ${PICTURE_PIXELS / 1_000_000} megapixels.`);
+  // stats() reads every pixel, so a truncated file fails here rather than in the job.
+  await decode(bytes)
+    .stats()
+    .catch(() => {
+      throw undecodable;
+    });
+  return { bytes, summary: { format: meta.format, width: meta.width, height: meta.height, bytes: bytes.length } };
 }
 
 /** The root as mounted by the server, configured from the environment. */

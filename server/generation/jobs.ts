@@ -13,6 +13,7 @@ import { setMaxListeners } from 'node:events';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
+import { diskFault } from '../disk';
 import { JobError } from './engines/local';
 import { EngineError, type Engine, type EngineJob } from './engines/types';
 import { RESTARTED, type Awaitable, type CallStore } from './calls';
@@ -67,6 +68,8 @@ export interface JobQueue {
   abandon(callId: string, device: string, error: string): Awaitable<void>;
   /** Where the job of `callId` stands; undefined when the queue does not hold it. */
   status(callId: string): Awaitable<JobStatus | undefined>;
+  /** The failure of `callId` that the call store could not take yet (its disk refused it), if any. */
+  unrecorded?(callId: string): string | undefined;
   /** Abandon queued jobs, stop those under way, and wait for them to settle. */
   close(): Promise<void>;
 }
@@ -126,12 +129,22 @@ export async function makeResult(q: QueuedJob, d: JobDeps, p: Progress, signal: 
   return { uuid, image: saved, video };
 }
 
-/** The reason a failed job gives the user, logged as a warning when it is the engine's (a known refusal) and as an error when it is ours. */
+/** The files a result of `makeResult` made itself: an animation's picture is its reference's. */
+export function ownFiles(made: { image: string; video: string | null }, referenceFile: string | undefined): string[] {
+  return [made.image, made.video ?? ''].filter((f) => f && f !== referenceFile);
+}
+
+/**
+ * The reason a failed job gives the user, logged as a warning when it is the
+ * engine's (a known refusal) and as an error when it is ours. A disk fault
+ * says so, without its code or path.
+ */
 export function failureOf(err: unknown, call: string, log?: FastifyBaseLogger): string {
   const known = err instanceof EngineError;
+  const disk = diskFault(err);
   if (known) log?.warn({ err, call }, 'generation job failed');
-  else log?.error({ err, call }, 'generation job failed');
-  return known ? err.message : 'the picture could not be made';
+  else log?.error({ err, call, disk: disk !== undefined }, 'generation job failed');
+  return known ? err.message : (disk ?? 'the picture could not be made');
 }
 
 interface Waiter {
@@ -220,6 +233,8 @@ export class JobRunner implements JobQueue {
   /** Places reserved and not yet submitted. */
   private reserved = 0;
   private readonly running = new Set<Promise<void>>();
+  /** Failures the store could not take (its disk refused the write), told from here until it does. */
+  private readonly failures = new Map<string, string>();
   private readonly stop = new AbortController();
   private readonly ticks: () => number;
 
@@ -258,9 +273,9 @@ export class JobRunner implements JobQueue {
     this.running.add(task);
   }
 
-  abandon(callId: string, device: string, error: string): void {
-    this.o.calls.fail(callId, error, this.o.now());
+  async abandon(callId: string, device: string, error: string): Promise<void> {
     this.release(device);
+    await this.record(callId, error);
   }
 
   /** Jobs queued or under way, reserved places included. */
@@ -271,6 +286,13 @@ export class JobRunner implements JobQueue {
   /** Jobs queued or under way for one device. */
   jobsOf(device: string): number {
     return this.perDevice.get(device) ?? 0;
+  }
+
+  unrecorded(callId: string): string | undefined {
+    const error = this.failures.get(callId);
+    // Each ask tries the store again, so a disk that came back takes the failure over.
+    if (error !== undefined) void this.record(callId, error, false);
+    return error;
   }
 
   /** Where the job of `callId` stands; undefined when this runner does not hold it. */
@@ -307,19 +329,33 @@ export class JobRunner implements JobQueue {
         if (!made) throw new Error('stopped');
         const wait = place.startedAt + this.o.delayMs - this.ticks();
         if (wait > 0) await sleep(wait, undefined, { signal });
-        this.o.calls.finish(q.callId, made, this.o.now());
+        try {
+          await this.o.calls.finish(q.callId, made, this.o.now());
+        } catch (err) {
+          // Not recorded: no call will ever name these files.
+          await this.o.media.remove(ownFiles(made, q.referenceFile));
+          throw err;
+        }
       } finally {
         this.underWay.give();
       }
     } catch (err) {
       // Stopped with the server: the call cannot finish now, and the app should hear so when it asks again.
-      if (signal.aborted) {
-        this.o.calls.fail(q.callId, RESTARTED, this.o.now());
-        return;
-      }
-      this.o.calls.fail(q.callId, failureOf(err, q.callId, this.o.log), this.o.now());
+      if (signal.aborted) this.o.log?.warn({ call: q.callId }, 'call failed: the server stopped during its job');
+      await this.record(q.callId, signal.aborted ? RESTARTED : failureOf(err, q.callId, this.o.log));
     } finally {
       await this.o.spool.remove(q.inputs);
+    }
+  }
+
+  /** Fail the call in the store; when the store refuses, the runner tells the failure itself until the store takes it. */
+  private async record(callId: string, error: string, firstTry = true): Promise<void> {
+    try {
+      await this.o.calls.fail(callId, error, this.o.now());
+      this.failures.delete(callId);
+    } catch (err) {
+      if (firstTry) this.o.log?.error({ err, call: callId }, 'the failure of a call could not be stored; it is told from memory');
+      this.failures.set(callId, error);
     }
   }
 

@@ -3,11 +3,12 @@
 // that shape. A picture's `?w=` variants are kept in DATA_DIR/variants/media.
 
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import fastifyStatic, { type FastifyStaticOptions } from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { NODE_FILES, type Files } from '../disk';
 import { CACHE_CONTROL, CORS_HEADERS, sendError } from '../http';
 import { sendVariant, VariantStore } from '../variants';
 
@@ -15,8 +16,16 @@ export const MEDIA_PATH = '/media/';
 
 export const MEDIA_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(png|jpg|mp4)$/;
 
+/** A result being written (or left by a process killed while writing it). */
+const HALF_WRITTEN = /^\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(png|jpg|mp4)\.[0-9a-f-]{36}\.tmp$/;
+
 export class MediaStore {
-  constructor(readonly dir: string) {
+  constructor(
+    readonly dir: string,
+    private readonly files: Files = NODE_FILES,
+    /** Hears a removal the disk refused: the file stays until a later sweep. */
+    private readonly onFault: (err: unknown) => void = () => undefined,
+  ) {
     mkdirSync(dir, { recursive: true });
   }
 
@@ -26,8 +35,13 @@ export class MediaStore {
     if (!MEDIA_NAME.test(name)) throw new Error(`bad media name ${name}`);
     // Written aside and renamed, so a reader never gets half a file.
     const tmp = join(this.dir, `.${name}.${randomUUID()}.tmp`);
-    await writeFile(tmp, data);
-    await rename(tmp, join(this.dir, name));
+    try {
+      await this.files.writeFile(tmp, data);
+      await this.files.rename(tmp, join(this.dir, name));
+    } catch (err) {
+      await this.files.rm(tmp, { force: true }).catch(() => undefined);
+      throw err;
+    }
     return name;
   }
 
@@ -38,14 +52,36 @@ export class MediaStore {
     }
   }
 
-  /** Remove results no call refers to (those of an attempt that another one beat). */
+  /** Remove results no call refers to (those of an attempt that another one beat, or past their time); never fails. */
   async remove(names: string[]): Promise<void> {
-    await Promise.all(names.filter((name) => MEDIA_NAME.test(name)).map((name) => rm(join(this.dir, name), { force: true })));
+    let fault: unknown;
+    await Promise.all(
+      names
+        .filter((name) => MEDIA_NAME.test(name) || HALF_WRITTEN.test(name))
+        .map((name) => this.files.rm(join(this.dir, name), { force: true }).catch((err: unknown) => void (fault ??= err))),
+    );
+    if (fault !== undefined) this.onFault(fault);
+  }
+
+  has(name: string): boolean {
+    return MEDIA_NAME.test(name) && existsSync(join(this.dir, name));
   }
 
   read(name: string): Promise<Buffer> {
     if (!MEDIA_NAME.test(name)) return Promise.reject(new Error(`bad media name ${name}`));
-    return readFile(join(this.dir, name));
+    return this.files.readFile(join(this.dir, name));
+  }
+
+  /** Results and half-written files last changed before `before` (ms since the epoch), as candidates for a sweep. */
+  async filesBefore(before: number): Promise<Array<{ name: string; uuid: string }>> {
+    const out: Array<{ name: string; uuid: string }> = [];
+    for (const name of readdirSync(this.dir)) {
+      const whole = MEDIA_NAME.test(name);
+      if (!whole && !HALF_WRITTEN.test(name)) continue;
+      const changed = await stat(join(this.dir, name)).then((s) => s.mtimeMs, () => Infinity);
+      if (changed < before) out.push({ name, uuid: whole ? name.slice(0, 36) : name.slice(1, 37) });
+    }
+    return out;
   }
 }
 
@@ -54,7 +90,13 @@ export function mediaUrl(origin: string, name: string): string {
   return origin + MEDIA_PATH + name;
 }
 
-export async function registerMedia(app: FastifyInstance, store: MediaStore, variantDir: string): Promise<void> {
+/** The key of a result's picture variants: its name with the dot made a dash. */
+export function variantKeyOf(name: string): string {
+  return name.replace('.', '-');
+}
+
+/** Mount /media/ on `app`; gives the store of the pictures' variants. */
+export async function registerMedia(app: FastifyInstance, store: MediaStore, variantDir: string): Promise<VariantStore> {
   const variants = new VariantStore(variantDir, (err) => app.log.warn({ err }, 'picture variant failed'));
   app.addHook('onClose', () => variants.stop());
   // A scope of its own, so the hook below sees only the media route.
@@ -67,11 +109,12 @@ export async function registerMedia(app: FastifyInstance, store: MediaStore, var
       reply.headers(CORS_HEADERS);
       const format = match[1] as 'png' | 'jpg' | 'mp4';
       if (format === 'mp4') return sendError(reply, 400, '"w" applies to pictures only');
-      const source = { key: name.replace('.', '-'), format, path: async () => join(store.dir, name) };
+      const source = { key: variantKeyOf(name), format, path: async () => join(store.dir, name) };
       return sendVariant(request, reply, { store: variants, source, cacheControl: CACHE_CONTROL.immutable });
     });
     await scope.register(fastifyStatic, mediaFiles(store));
   });
+  return variants;
 }
 
 function mediaFiles(store: MediaStore): FastifyStaticOptions {

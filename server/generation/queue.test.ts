@@ -2,7 +2,7 @@
 // workers in processes of their own, everything over HTTP on 127.0.0.1.
 
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -14,7 +14,10 @@ import { DEFAULT_LIMITS, type Limits } from '../limits';
 import { callTool, settle, signCall, startPicture, TEST_PREFIX, type Answer } from '../testing';
 import { EXPIRED, openCalls, RESTARTED, type CallStore } from './calls';
 import { registerQueueGeneration, type QueueGeneration } from './index';
-import { MEDIA_NAME } from './media';
+import { MEDIA_NAME, variantKeyOf } from './media';
+import { ORPHAN_AGE_MS } from './retention';
+import { DISK_FULL, DISK_READ_ONLY, type Files } from '../disk';
+import { FailingDisk } from '../disk-testing';
 import { QueueKeys, RedisCalls, UNREACHABLE } from './redis';
 import { startRedisServer, workerProcess, type RedisServer, type WorkerProcess } from './queue-testing';
 import { startWorkers } from './worker';
@@ -29,15 +32,20 @@ afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
 interface Node {
   base: string;
+  dataDir: string;
   gen: QueueGeneration;
   close(): Promise<void>;
 }
 
 /** An API node in this process, on a data folder of its own and the shared media folder. */
-async function apiNode(redisUrl: string, o: { mediaDir: string; prefix?: string; workers?: number; delayMs?: number; limits?: Partial<Limits> }): Promise<Node> {
+async function apiNode(
+  redisUrl: string,
+  o: { mediaDir: string; prefix?: string; workers?: number; delayMs?: number; limits?: Partial<Limits>; resultRetentionMs?: number; files?: Files },
+): Promise<Node> {
   let gen: QueueGeneration | undefined;
+  const dataDir = mkdtempSync(join(scratch, 'node-'));
   const app: FastifyInstance = await createServer(
-    { roots: ['generation'], dataDir: mkdtempSync(join(scratch, 'node-')), limits: { ...DEFAULT_LIMITS, ...o.limits } },
+    { roots: ['generation'], dataDir, limits: { ...DEFAULT_LIMITS, ...o.limits } },
     {
       generation: async (a, ctx) => {
         gen = await registerQueueGeneration(a, ctx, {
@@ -48,6 +56,8 @@ async function apiNode(redisUrl: string, o: { mediaDir: string; prefix?: string;
           workers: o.workers ?? 0,
           delayMs: o.delayMs ?? 200,
           stalledMs: STALLED_MS,
+          resultRetentionMs: o.resultRetentionMs,
+          files: o.files,
         });
       },
     },
@@ -55,7 +65,7 @@ async function apiNode(redisUrl: string, o: { mediaDir: string; prefix?: string;
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as { port: number };
   if (!gen) throw new Error('generation root not mounted');
-  return { base: `http://127.0.0.1:${port}`, gen, close: () => app.close() };
+  return { base: `http://127.0.0.1:${port}`, dataDir, gen, close: () => app.close() };
 }
 
 /** A worker's log line comes through its pipe a moment after what it tells of: wait for it, within bounds. */
@@ -125,8 +135,12 @@ describe('queue mode', () => {
         expect(finished.sort()).toEqual(calls.map((c) => c.call).sort());
         // At most the killed attempt's own file is left over, and no call refers to it.
         const referenced = new Set(results.map((r) => r.file));
-        const unreferenced = readdirSync(mediaDir).filter((name) => MEDIA_NAME.test(name) && !referenced.has(name));
-        expect(unreferenced.length).toBeLessThanOrEqual(1);
+        const unreferenced = () => readdirSync(mediaDir).filter((name) => MEDIA_NAME.test(name) && !referenced.has(name));
+        expect(unreferenced().length).toBeLessThanOrEqual(1);
+        // Once it is older than any job could take, the sweep removes it, and only it.
+        await nodes[0].gen.sweepResults(Date.now() + ORPHAN_AGE_MS + 1000);
+        expect(unreferenced()).toEqual([]);
+        expect(readdirSync(mediaDir).filter((name) => referenced.has(name))).toHaveLength(60);
       } finally {
         await Promise.all(workers.map((w) => w.stop()));
         await Promise.all(nodes.map((n) => n.close()));
@@ -203,6 +217,65 @@ describe('queue mode', () => {
       await Promise.all([a.close(), b.close()]);
     }
   }, 60_000);
+
+  it('removes a result past its time with its file and variants, and a killed worker\'s picture no call names, and keeps the rest', async () => {
+    const mediaDir = join(scratch, 'media-retention');
+    const node = await apiNode(redis.url, { mediaDir, prefix: 'retention', workers: 1, delayMs: 0, resultRetentionMs: 1500 });
+    try {
+      const made = async (device: string) => {
+        const r = await startPicture(node.base, { device });
+        const done = await settle(node.base, '', r.call);
+        expect(done.status, done.text).toBe(200);
+        const picture = String(done.json?.center_image);
+        expect((await fetch(`${picture}?w=64`)).status).toBe(200);
+        return { call: r.call, file: picture.split('/').pop() ?? '' };
+      };
+      const old = await made('old');
+      // What a worker killed between saving its result and recording it leaves, whole or half written.
+      const [lost, half] = [`${randomUUID()}.png`, `.${randomUUID()}.png.${randomUUID()}.tmp`];
+      for (const name of [lost, half]) writeFileSync(join(mediaDir, name), 'left by a worker that died');
+      await expect.poll(async () => (await callTool(node.base, '', old.call, 'result')).status, { timeout: 5000, interval: 100 }).toBe(404);
+      const young = await made('young');
+
+      // Younger than a job could take, even a file no call names yet is left alone.
+      await node.gen.sweepResults();
+      expect(readdirSync(mediaDir)).toEqual(expect.arrayContaining([old.file, lost, half]));
+
+      await node.gen.sweepResults(Date.now() + ORPHAN_AGE_MS + 1000);
+      const left = readdirSync(mediaDir).filter((f) => f !== 'spool');
+      expect(left).toEqual([young.file]);
+      const variants = readdirSync(join(node.dataDir, 'variants', 'media'));
+      expect(variants.length).toBeGreaterThan(0);
+      expect(variants.every((f) => f.startsWith(variantKeyOf(young.file)))).toBe(true);
+      expect((await fetch(`${node.base}/media/${young.file}`)).status).toBe(200);
+    } finally {
+      await node.close();
+    }
+  }, 30_000);
+
+  it.each([
+    { name: 'full', code: 'ENOSPC', message: DISK_FULL },
+    { name: 'read-only', code: 'EROFS', message: DISK_READ_ONLY },
+  ])('fails the job a $name media folder meets with a sentence, and takes the next one once the disk is back', async ({ name, code, message }) => {
+    const mediaDir = join(scratch, `media-disk-${name}`);
+    const disk = new FailingDisk();
+    const node = await apiNode(redis.url, { mediaDir, prefix: `disk-${name}`, workers: 1, delayMs: 0, files: disk.files });
+    try {
+      // A text job spools nothing: only its result meets the disk.
+      disk.fail(['writeFile', 'rename', 'rm'], code, mediaDir);
+      const failing = await startPicture(node.base, { device: 'gus' });
+      expect(failing.status, failing.text).toBe(200);
+      const failed = await settle(node.base, '', failing.call);
+      expect(failed.status).toBe(500);
+      expect(failed.json).toEqual({ status: 'failed', error: message });
+
+      disk.heal();
+      const next = await startPicture(node.base, { device: 'gus' });
+      expect((await settle(node.base, '', next.call)).status).toBe(200);
+    } finally {
+      await node.close();
+    }
+  }, 30_000);
 
   it('hands the job of a worker stopped with SIGTERM back to the queue at once, with its photo, and another worker finishes it', async () => {
     const mediaDir = join(scratch, 'media-handback');

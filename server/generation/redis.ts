@@ -12,7 +12,7 @@ import { Queue } from 'bullmq';
 import type { FastifyBaseLogger } from 'fastify';
 import { Redis, type RedisOptions } from 'ioredis';
 import { HttpError } from '../http';
-import { EXPIRED, FAILED_KEPT_MS, type CallRow, type CallState, type CallStore } from './calls';
+import { DEFAULT_RESULT_KEPT_MS, EXPIRED, FAILED_KEPT_MS, type CallRow, type CallState, type CallStore } from './calls';
 import type { Admission, JobQueue, JobStatus, QueuedJob } from './jobs';
 
 export const QUEUE_NAME = 'generation';
@@ -173,7 +173,7 @@ return 'started'
 `);
 
 // KEYS: the call, the device counts, the total, the result's index key.
-// ARGV: new state, at, uuid, image, video, error, how long a failed call is kept.
+// ARGV: new state, at, uuid, image, video, error, how long a failed call is kept, how long a result is.
 // Only a running call settles: a second finish (a job run again after its worker
 // was thought dead) changes nothing and says so.
 const settleScript = script(`${GIVE_BACK}
@@ -182,6 +182,9 @@ if ARGV[1] == 'done' then
   redis.call('HSET', KEYS[1], 'state', 'done', 'result_uuid', ARGV[3], 'result_image', ARGV[4], 'finished_at', ARGV[2])
   if ARGV[5] ~= '' then redis.call('HSET', KEYS[1], 'result_video', ARGV[5]) end
   redis.call('SET', KEYS[4], redis.call('HGET', KEYS[1], 'id'))
+  -- Its files go once these are gone: the media sweep removes files no result key names.
+  redis.call('PEXPIRE', KEYS[1], ARGV[8])
+  redis.call('PEXPIRE', KEYS[4], ARGV[8])
 else
   redis.call('HSET', KEYS[1], 'state', 'failed', 'error', ARGV[6], 'finished_at', ARGV[2])
   redis.call('PEXPIRE', KEYS[1], ARGV[7])
@@ -254,6 +257,8 @@ export class RedisCalls implements CallStore {
     private readonly client: Redis,
     private readonly keys: QueueKeys,
     private readonly guard: <T>(work: () => Promise<T>) => Promise<T> = (work) => work(),
+    /** How long a finished call and its result are kept. */
+    private readonly resultKeptMs: number = DEFAULT_RESULT_KEPT_MS,
   ) {}
 
   get(id: string): Promise<CallRow | undefined> {
@@ -292,13 +297,22 @@ export class RedisCalls implements CallStore {
     await this.guard(() => sweepScript(this.client, [this.keys.announced], [announcedBefore, now, EXPIRED, FAILED_KEPT_MS, this.keys.call('')]));
   }
 
+  /** Those of `uuids` that no result key names (any more), read in one round trip. */
+  async missingResults(uuids: string[]): Promise<Set<string>> {
+    if (uuids.length === 0) return new Set();
+    const found = await this.guard(() => this.client.mget(uuids.map((uuid) => this.keys.result(uuid))));
+    return new Set(uuids.filter((_, i) => found[i] === null));
+  }
+
   close(): void {
     // The connection belongs to whoever made it.
   }
 
   private settle(id: string, args: Array<string | number>, resultKey: string): Promise<boolean> {
     const k = this.keys;
-    return this.guard(async () => (await settleScript(this.client, [k.call(id), k.counts, k.total, resultKey], [...args, FAILED_KEPT_MS])) === 1);
+    return this.guard(
+      async () => (await settleScript(this.client, [k.call(id), k.counts, k.total, resultKey], [...args, FAILED_KEPT_MS, this.resultKeptMs])) === 1,
+    );
   }
 }
 

@@ -1,18 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import { HttpError } from '../http';
-import { kindOf, sizeForAspect, toolFromSegment } from './request';
+import { kindOf, parsePhotoTools, sizeForAspect, toolFromSegment } from './request';
 
 describe('tool names from the path', () => {
+  const added = new Set(['face-swap', 'old_photo']);
+
   it.each([
     ['generate-call', ''],
     ['generate-remix-call', 'remix'],
+    ['generate-cartoon-call', 'cartoon'],
     ['generate-face-swap-call', 'face-swap'],
-    ['generate-call-call', 'call'],
     ['generate-old_photo-call', 'old_photo'],
     ['generate-remix', undefined],
     ['something-else', undefined],
   ])('%s → %s', (segment, tool) => {
-    expect(toolFromSegment(segment)).toBe(tool);
+    expect(toolFromSegment(segment, added)).toBe(tool);
   });
 
   it.each([
@@ -24,17 +26,32 @@ describe('tool names from the path', () => {
     'generate-constructor-call',
     'generate-__proto__-call',
     'generate-toString-call',
+    'generate-prototype-call',
+    'generate---call',
+    'generate-call-call',
+    // Known to another server, not to this one.
+    'generate-sepia-call',
   ])('refuses %s', (segment) => {
-    expect(() => toolFromSegment(segment)).toThrow(HttpError);
+    expect(() => toolFromSegment(segment, added)).toThrow(HttpError);
   });
 
   it.each([
     ['remix', 'remix'],
     ['face-swap', 'photo'],
-    ['valueOf', 'photo'],
-    ['hasOwnProperty', 'photo'],
   ])('the tool %s does %s', (tool, kind) => {
     expect(kindOf(tool)).toBe(kind);
+  });
+
+  it.each([
+    [undefined, []],
+    ['', []],
+    ['face-swap, old_photo,', ['face-swap', 'old_photo']],
+  ])('PHOTO_TOOLS %j names %j', (text, names) => {
+    expect(parsePhotoTools(text)).toEqual(names);
+  });
+
+  it.each(['-', 'a--b', 'prototype.x', '_x', 'x y'])('PHOTO_TOOLS refuses %j', (text) => {
+    expect(() => parsePhotoTools(text)).toThrow(/PHOTO_TOOLS/);
   });
 });
 

@@ -16,35 +16,51 @@ export type Mode = (typeof MODES)[number];
 /** What the server does for a tool. */
 export type JobKind = 'text' | 'remix' | 'avatar' | 'sketch' | 'replace' | 'upscale' | 'animate' | 'cartoon' | 'photo';
 
-const KIND_OF: Record<string, JobKind> = {
-  '': 'text',
-  remix: 'remix',
-  avatar: 'avatar',
-  sketch: 'sketch',
-  replace: 'replace',
-  upscale: 'upscale',
-  animate: 'animate',
-  cartoon: 'cartoon',
-};
+/** The tools every server runs. A Map, so that no name finds an object's own machinery ("constructor", "prototype"). */
+const KIND_OF: ReadonlyMap<string, JobKind> = new Map([
+  ['', 'text'],
+  ['remix', 'remix'],
+  ['avatar', 'avatar'],
+  ['sketch', 'sketch'],
+  ['replace', 'replace'],
+  ['upscale', 'upscale'],
+  ['animate', 'animate'],
+  ['cartoon', 'cartoon'],
+]);
 
-/** Tools that are not named here are photo tools from the home document. */
+/** Tools not named above are the photo tools an operator adds (PHOTO_TOOLS) for the home document to name. */
 export function kindOf(tool: string): JobKind {
-  return Object.hasOwn(KIND_OF, tool) ? KIND_OF[tool] : 'photo';
+  return KIND_OF.get(tool) ?? 'photo';
+}
+
+/** A photo tool's name: words of letters and digits joined by single "-" or "_". */
+const PHOTO_TOOL = /^[A-Za-z][A-Za-z0-9]*(?:[-_][A-Za-z0-9]+)*$/;
+
+/** PHOTO_TOOLS: photo tools beyond the built-in ones, as a comma-separated list. */
+export function parsePhotoTools(text: string | undefined): string[] {
+  const names = (text ?? '')
+    .split(',')
+    .map((name) => name.trim())
+    .filter((name) => name !== '');
+  for (const name of names) {
+    if (name.length > 64 || !PHOTO_TOOL.test(name)) throw new Error(`PHOTO_TOOLS names words of letters and digits joined by "-" or "_", not ${JSON.stringify(name)}`);
+  }
+  return names;
 }
 
 /**
  * The tool in a path segment under /api/tools/: "generate-call" is text to
  * image, "generate-" + tool + "-call" any other tool. The match is greedy, so
  * "generate-face-swap-call" is the tool "face-swap". Returns undefined for a
- * segment of another shape.
+ * segment of another shape; refuses a tool that is neither built in nor one of
+ * `photoTools`.
  */
-export function toolFromSegment(segment: string): string | undefined {
+export function toolFromSegment(segment: string, photoTools: ReadonlySet<string> = new Set()): string | undefined {
   if (segment === 'generate-call') return '';
   const m = /^generate-(.+)-call$/s.exec(segment);
   if (!m) return undefined;
   if (!TOOL_NAME.test(m[1])) throw new HttpError(400, 'tool names are letters, digits, "_" and "-"');
-  // "constructor" or "toString" would find an object's own machinery in any table keyed by tool.
-  if (Object.hasOwn(Object.prototype, m[1])) throw new HttpError(400, `"${m[1]}" is not a tool name`);
+  if (!KIND_OF.has(m[1]) && !photoTools.has(m[1])) throw new HttpError(400, `"${m[1]}" is not a tool of this server`);
   return m[1];
 }
 
@@ -102,7 +118,8 @@ export function checkPrompt(prompt: string, maxChars: number): void {
 }
 
 export function parseVerifyBody(body: unknown, maxPromptChars: number): VerifyBody {
-  const fields = textFields(body ?? {}, ['uuid', 'prompt', 'source']) as unknown as VerifyBody;
+  // No body at all reads as an empty one; a JSON null is not an announcement.
+  const fields = textFields(body === undefined ? {} : body, ['uuid', 'prompt', 'source']) as unknown as VerifyBody;
   checkPrompt(fields.prompt, maxPromptChars);
   return fields;
 }

@@ -9,10 +9,11 @@ import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { WaitingError, Worker, type Job } from 'bullmq';
 import type { FastifyBaseLogger } from 'fastify';
-import { RESTARTED } from './calls';
+import type { Files } from '../disk';
+import { DEFAULT_RESULT_KEPT_MS, RESTARTED } from './calls';
 import { isEngineName, makeEngine } from './engines/choose';
 import type { Engine } from './engines/types';
-import { failureOf, makeResult, progressAt, type Progress } from './jobs';
+import { failureOf, makeResult, ownFiles, progressAt, type Progress } from './jobs';
 import { MediaStore } from './media';
 import { closeWithin, DEFAULT_PREFIX, DEFAULT_STALLED_MS, QUEUE_NAME, QueueKeys, RedisCalls, throttledLog, workerConnection, type QueueJobData } from './redis';
 import { Spool } from './spool';
@@ -34,6 +35,10 @@ export interface WorkerOptions {
   stalledMs?: number;
   now?: () => number;
   log: FastifyBaseLogger;
+  /** The file operations of the spool and the media folder; default Node's. */
+  files?: Files;
+  /** How long a finished call and its result are kept; default 30 days. */
+  resultRetentionMs?: number;
 }
 
 export interface Workers {
@@ -41,21 +46,22 @@ export interface Workers {
 }
 
 /** Where a queue mode process keeps the pictures of jobs waiting: beside the results, so every worker reaches them. */
-export function queueSpool(mediaDir: string): Spool {
-  return new Spool(join(mediaDir, 'spool'));
+export function queueSpool(mediaDir: string, files?: Files, onFault?: (err: unknown) => void): Spool {
+  return new Spool(join(mediaDir, 'spool'), files, onFault);
 }
 
 export async function startWorkers(o: WorkerOptions): Promise<Workers> {
   const now = o.now ?? Date.now;
   const keys = new QueueKeys(o.prefix ?? DEFAULT_PREFIX);
   const stalledMs = o.stalledMs ?? DEFAULT_STALLED_MS;
-  const media = new MediaStore(o.mediaDir);
-  const spool = queueSpool(o.mediaDir);
+  const onFault = (err: unknown) => o.log.error({ err }, 'removing a file failed; it is tried again later');
+  const media = new MediaStore(o.mediaDir, o.files, onFault);
+  const spool = queueSpool(o.mediaDir, o.files, onFault);
   const stop = new AbortController();
   const logRedis = throttledLog(o.log);
   // One connection for settling calls; BullMQ gives each worker connections of its own.
   const client = workerConnection(o.redisUrl, logRedis);
-  const calls = new RedisCalls(client, keys);
+  const calls = new RedisCalls(client, keys, undefined, o.resultRetentionMs);
 
   const run = async (job: Job<QueueJobData>, token?: string): Promise<void> => {
     const q = job.data;
@@ -74,7 +80,7 @@ export async function startWorkers(o: WorkerOptions): Promise<Workers> {
     const ticker = setInterval(tell, PROGRESS_EVERY_MS);
     let made: Awaited<ReturnType<typeof makeResult>>;
     // This attempt's own files, once no call will refer to them.
-    const dropMade = () => (made ? media.remove([made.image, made.video ?? ''].filter((f) => f && f !== q.referenceFile)) : undefined);
+    const dropMade = () => (made ? media.remove(ownFiles(made, q.referenceFile)) : undefined);
     try {
       made = await makeResult(q, { engine: o.engine, media, spool }, p, signal);
       const wait = startedAt + o.delayMs - performance.now();
@@ -155,8 +161,16 @@ export function workerOptionsFromEnv(env: NodeJS.ProcessEnv, log: FastifyBaseLog
     delayMs: wholeNumber(env, 'GENERATION_DELAY_MS', 4000, 0),
     stalledMs: wholeNumber(env, 'QUEUE_STALLED_MS', DEFAULT_STALLED_MS, 100),
     log,
+    resultRetentionMs: resultRetentionOf(env),
   };
 }
+
+/** RESULT_RETENTION_DAYS: how long results are kept, in milliseconds. */
+export function resultRetentionOf(env: NodeJS.ProcessEnv): number {
+  return wholeNumber(env, 'RESULT_RETENTION_DAYS', DEFAULT_RESULT_KEPT_MS / DAY_MS, 1) * DAY_MS;
+}
+
+const DAY_MS = 24 * 3600 * 1000;
 
 /** QUEUE_PREFIX: the start of every Redis key, so deployments can share one Redis. */
 export function queuePrefixOf(env: NodeJS.ProcessEnv): string {
