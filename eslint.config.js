@@ -18,6 +18,19 @@ export default tseslint.config(
     },
   },
   {
+    files: ['src/**/*.tsx', 'src/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          // Without it React cannot render the screen ahead of time for the next start's first paint.
+          selector: "CallExpression[callee.name='useSyncExternalStore'][arguments.length<3]",
+          message: 'Give useSyncExternalStore its third argument (the snapshot of a render made ahead of time and of its hydration).',
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.{js,mjs}'],
     languageOptions: { globals: { ...globals.node } },
   },

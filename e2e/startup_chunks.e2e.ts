@@ -92,7 +92,7 @@ test('a swipe shows the next tab while the finger still moves, before the shell 
   await expect(panel(page, 'Ai Tools')).toBeHidden();
 });
 
-test('a pushed screen comes from its own chunk: the bare frame while it loads, then the screen', async ({ page, launch }) => {
+test('a pushed screen comes from its own chunk: its own frame with its title while it loads, then the screen', async ({ page, launch }) => {
   const stack = await launch();
   let held: Route | undefined;
   let release!: () => void;
@@ -105,6 +105,7 @@ test('a pushed screen comes from its own chunk: the bare frame while it loads, t
   await openReturning(page, stack.url);
   await page.locator('header').getByRole('button', { name: 'Search' }).tap();
   await expect(page.locator('[data-entry="search"] [data-loading-screen]')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Search', level: 1 })).toBeVisible();
   await expect.poll(() => held !== undefined).toBe(true);
   await snap(page, 'startup-screen-loading');
   release();

@@ -27,7 +27,7 @@ import { appCloser } from './platform/app_exit';
 import { networkStatus } from './platform/network';
 import { overlayModule, useNavigator, useRoute, useWillPop } from './navigation/host';
 import { showSnackBar, snackBarView } from './navigation/snackbar';
-import { LoadFailedMessage, lazyComponent, prefetchInTurn } from './navigation/lazy';
+import { LoadFailedMessage, lazyComponent, prefetchInTurn, whenShownCodeIn } from './navigation/lazy';
 import { picturesSettled, whenIdle, whenOnline } from './navigation/idle';
 import { MyCreations, PREFETCH_ORDER, SearchPage } from './navigation/screens';
 import { PicturesOnTheWay } from './pictures_on_the_way';
@@ -64,6 +64,8 @@ const BACKGROUND_FETCHES = [snackBarView, overlayModule, dialogViews, ...PREFETC
 // How long the background work waits at most for the visible pictures, and for an idle moment.
 const PICTURES_CAP_MS = 4000;
 const IDLE_TIMEOUT_MS = 3000;
+// Background work waits for an idle moment, and for the code of any screen the user opened.
+const quietMoment = () => whenIdle(IDLE_TIMEOUT_MS).then(whenShownCodeIn);
 // Calls left under way by the last run are looked at soon: their pictures may be ready.
 const PENDING_IDLE_MS = 500;
 
@@ -187,16 +189,16 @@ export function Home() {
         await picturesSettled(panel, PICTURES_CAP_MS);
         for (let i = 0; i < TABS.length; i++) {
           if (state.mountedTabs.has(i)) continue;
-          await whenIdle(IDLE_TIMEOUT_MS);
+          await quietMoment();
           if (!live) return;
           // Built in slices: a tab the user does not see yet must not hold up a tap.
           startTransition(() => state.mountTabs(i));
         }
-        await whenIdle(IDLE_TIMEOUT_MS);
+        await quietMoment();
         if (!live) return;
         startTransition(() => setDrawerReady(true));
         // Offline, a fetch would fail and the browser would keep that failure for the session.
-        await prefetchInTurn(BACKGROUND_FETCHES, () => whenOnline(networkStatus()).then(() => whenIdle(IDLE_TIMEOUT_MS)));
+        await prefetchInTurn(BACKGROUND_FETCHES, () => whenOnline(networkStatus()).then(quietMoment));
       })();
     });
     return () => {

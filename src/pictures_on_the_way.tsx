@@ -8,7 +8,8 @@ import { onTheWayLabel, picturesOnTheWay } from './pages/pending_calls_count';
 const subscribe = (onChange: () => void) => picturesOnTheWay.subscribe(onChange);
 
 export function PicturesOnTheWay({ onOpen }: { onOpen(): void }) {
-  const count = useSyncExternalStore(subscribe, picturesOnTheWay.get);
+  // The first paint, made ahead of time, shows none; the live count follows.
+  const count = useSyncExternalStore(subscribe, picturesOnTheWay.get, () => 0);
   if (count === 0) return null;
   return (
     <Chip

@@ -158,6 +158,7 @@ function PromptScrollTop({ state, onTap }: { state: PromptState; onTap(): void }
   const shown = useSyncExternalStore(
     (listener) => state.subscribeScrollTop(listener),
     () => state.showScrollTop,
+    () => false,
   );
   if (!shown) return null;
   return (

@@ -33,6 +33,7 @@ export function UploadStrip({ state, size }: UploadStripProps) {
   useSyncExternalStore(
     (listener) => state.subscribe(listener),
     () => state.version,
+    () => state.version,
   );
   const dims = SIZES[size];
   const upload = () => void openUploadSheet(state);

@@ -4,7 +4,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { NavigationHost, overlayModule, showDialog } from './host';
-import { LOAD_FAILED, lazyComponent, prefetchInTurn } from './lazy';
+import { LOAD_FAILED, lazyComponent, prefetchInTurn, whenShownCodeIn } from './lazy';
 import { lazyScreen } from './lazy_screen';
 import { navigatorKey } from './navigator_key';
 import { NavigationStack } from './stack';
@@ -106,15 +106,38 @@ describe('lazy screens on the stack', () => {
     return stack;
   }
 
-  it('a page whose code is on its way shows the bare frame, and the screen once it is in', async () => {
+  it('a page whose code is on its way shows its own frame with its title at once, and the screen once it is in', async () => {
     const { load, calls } = deferredLoads();
-    const Page = lazyScreen(load, 'Greeting');
+    const Page = lazyScreen(load, 'Greeting', { title: 'Greetings' });
     const stack = mount();
     await act(async () => void stack.push(() => <Page name="Ada" />, { name: 'page' }));
     expect(document.querySelector('[data-entry="page"] [data-loading-screen]')).not.toBeNull();
+    expect(screen.getByRole('heading', { name: 'Greetings', level: 1 })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();
     await act(async () => calls[0].resolve());
     expect(await screen.findByText('Hello Ada')).toBeTruthy();
     expect(document.querySelector('[data-loading-screen]')).toBeNull();
+  });
+
+  it('holds background work back while a screen on show waits for its code, and not for a prefetch', async () => {
+    const shown = deferredLoads();
+    const prefetched = deferredLoads();
+    const Page = lazyScreen(shown.load, 'Greeting', { title: 'Greetings' });
+    const Later = lazyScreen(prefetched.load, 'Greeting');
+    void Later.prefetch();
+    let quiet = false;
+    void whenShownCodeIn().then(() => (quiet = true));
+    await act(async () => {});
+    expect(quiet).toBe(true);
+
+    const stack = mount();
+    await act(async () => void stack.push(() => <Page name="Ada" />, { name: 'page' }));
+    quiet = false;
+    void whenShownCodeIn().then(() => (quiet = true));
+    await act(async () => {});
+    expect(quiet).toBe(false);
+    await act(async () => shown.calls[0].resolve());
+    expect(quiet).toBe(true);
   });
 
   it.each([

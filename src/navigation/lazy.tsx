@@ -20,6 +20,17 @@ export const LOAD_FAILED = 'Something went wrong. Check your connection and try 
 
 type Outcome<M> = { module: M } | { error: unknown };
 
+// Modules a screen on show is waiting for: background fetches hold back until
+// they are in, so the code of what the user opened does not queue behind them.
+const awaited = new Set<LazyModule<unknown>>();
+let awaitedDone: Array<() => void> = [];
+
+/** Resolves once no screen on show waits for its code. */
+export function whenShownCodeIn(): Promise<void> {
+  if (awaited.size === 0) return Promise.resolve();
+  return new Promise((resolve) => awaitedDone.push(resolve));
+}
+
 /** A module fetched once, on first use; several lazy components may share it. */
 export class LazyModule<M> {
   /** The module, once it is in. */
@@ -37,6 +48,22 @@ export class LazyModule<M> {
       (module) => ({ module: (this.current = module) }),
       (error: unknown) => ({ error }),
     ));
+  }
+
+  /** The fetch, for a screen on show that waits for it. */
+  startShown(): Promise<Outcome<M>> {
+    const outcome = this.start();
+    if (this.current === undefined && !awaited.has(this)) {
+      awaited.add(this);
+      void outcome.then(() => {
+        awaited.delete(this);
+        if (awaited.size > 0) return;
+        const done = awaitedDone;
+        awaitedDone = [];
+        for (const resolve of done) resolve();
+      });
+    }
+    return outcome;
   }
 
   /** Fetches the module without drawing anything; never rejects. */
@@ -79,7 +106,7 @@ export function lazyComponent<K extends string, M extends Record<K, AnyComponent
     const Loaded = module.current?.[name];
     if (Loaded) return <Loaded {...props} />;
     // Suspends until the module is in.
-    const outcome = use(module.start());
+    const outcome = use(module.startShown());
     if ('error' in outcome) return <FailureView />;
     const Ready = outcome.module[name];
     return <Ready {...props} />;

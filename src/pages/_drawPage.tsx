@@ -8,7 +8,7 @@ import Check from '@mui/icons-material/Check';
 import type { ImagePainterState } from '../helpers/painter/imagePainter';
 import { useRoute } from '../navigation/host';
 import { fileSystem } from '../platform/files';
-import { PageFrame } from './pageFrame';
+import { PageFrame } from '../navigation/page_frame';
 import { saveDraw } from './sketch_state';
 
 // The painter is loaded on demand.

@@ -28,7 +28,7 @@ import { uuidV4 } from '../utils/uuid';
 import { useNavigator, useRoute } from '../navigation/host';
 import type { NavigationStack } from '../navigation/stack';
 import { ReplacePage, VideoPage, ZoomPage } from '../navigation/screens';
-import { PageFrame } from './pageFrame';
+import { PageFrame } from '../navigation/page_frame';
 import { resultKeeper } from './result_keeper';
 import { devLog } from '../utils/dev_log';
 import { creationsStore } from '../platform/creations/index';

@@ -27,7 +27,7 @@ import { showSnackBar, snackBarQueue } from '../navigation/snackbar';
 import type { NavigationStack } from '../navigation/stack';
 import { devLog } from '../utils/dev_log';
 import { colors } from '../utils/theme';
-import { PageFrame } from './pageFrame';
+import { PageFrame } from '../navigation/page_frame';
 import { DELETED_TEXT, EMPTY_TEXT, MyCreationsState, UNDO_MS, openTarget } from './myCreations_state';
 
 const COLUMNS = 2;

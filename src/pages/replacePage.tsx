@@ -11,7 +11,7 @@ import { fileSystem } from '../platform/files';
 import { Configs } from '../utils/configs';
 import { GenerateData } from '../navigation/screens';
 import { PainterFallback } from './_drawPage';
-import { PageFrame } from './pageFrame';
+import { PageFrame } from '../navigation/page_frame';
 import { ReplaceState } from './replace_state';
 import { GenerateImageButton, outlinedField } from './sketchPage';
 import { TOUCH_ROW } from '../utils/theme';

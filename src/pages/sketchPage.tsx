@@ -16,7 +16,7 @@ import { photoPicker } from '../platform/photo_picker';
 import { colors, fieldTouch } from '../utils/theme';
 import { AspectChips, StyleStrip, useStyles } from '../fragments/tool_options';
 import { DrawPage, GenerateData } from '../navigation/screens';
-import { PageFrame } from './pageFrame';
+import { PageFrame } from '../navigation/page_frame';
 import { SketchState } from './sketch_state';
 
 async function readAsset(path: string): Promise<Blob> {

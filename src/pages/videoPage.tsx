@@ -9,7 +9,7 @@ import ReportIcon from '@mui/icons-material/Report';
 import ShareIcon from '@mui/icons-material/Share';
 import { DialogService } from '../helpers/dialog';
 import { FilesService } from '../helpers/files';
-import { PageFrame } from './pageFrame';
+import { PageFrame } from '../navigation/page_frame';
 import { safeImageUrl } from '../utils/urls';
 
 export function VideoPage({ uuid, video }: { uuid: string; video: string }) {

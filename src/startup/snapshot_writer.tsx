@@ -9,7 +9,7 @@ import { Configs } from '../utils/configs';
 import { devLog } from '../utils/dev_log';
 import { navigatorKey } from '../navigation/navigator_key';
 import { keyValueStore, peekStoredText } from '../platform/preferences';
-import { SNAPSHOT_KEY, engineSheets, matchingSnapshot, snapshotCss, snapshotKey } from './snapshot';
+import { SHELL_MARK, SNAPSHOT_KEY, engineSheets, matchingSnapshot, snapshotCss, snapshotKey } from './snapshot';
 
 /**
  * Renders `root()` to markup as a returning start would, and keeps it with its
@@ -21,6 +21,11 @@ export async function saveSnapshot(root: () => ReactElement): Promise<void> {
   const key = snapshotKey(JSON.stringify(Configs.appData));
   if (matchingSnapshot(peekStoredText(SNAPSHOT_KEY), key)) return;
   const html = renderAsReturningStart(root);
+  // A part that could not render ahead of time leaves React's client-render mark: such a paint is not the UI's.
+  if (html.includes('<!--$!-->') || !html.includes(`elementtiming="${SHELL_MARK}"`)) {
+    devLog('first paint: the home shell did not render ahead of time');
+    return;
+  }
   const { css, missing } = snapshotCss(html, engineSheets());
   if (missing.length > 0) return;
   try {

@@ -53,7 +53,7 @@ export function ImagePainter({ url, file, baseStrokeWidth = 40, showControls = f
   useImperativeHandle(ref, () => state as ImagePainterState, [state]);
 
   const subscribe = useCallback((onChange: () => void) => state?._isLoaded.addListener(onChange) ?? (() => {}), [state]);
-  const loaded = useSyncExternalStore(subscribe, () => state?._isLoaded.value ?? false);
+  const loaded = useSyncExternalStore(subscribe, () => state?._isLoaded.value ?? false, () => false);
 
   if (!state || !loaded) {
     return (

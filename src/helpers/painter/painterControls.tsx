@@ -71,7 +71,7 @@ export function PainterControls({ controller }: { controller: Controller }) {
 /** The menu's one entry: 48 high, as wide as the menu. */
 function WidthSlider({ controller }: { controller: Controller }) {
   const subscribe = useCallback((onChange: () => void) => controller.addListener(onChange), [controller]);
-  const width = useSyncExternalStore(subscribe, () => controller.scaledStrokeWidth);
+  const width = useSyncExternalStore(subscribe, () => controller.scaledStrokeWidth, () => controller.scaledStrokeWidth);
   // A width outside the range (a zoomed stroke, a large picture) shows at the nearest end.
   const value = Math.min(MAX_SLIDER_WIDTH, Math.max(MIN_SLIDER_WIDTH, width));
   return (

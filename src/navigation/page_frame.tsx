@@ -7,7 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import Box from '@mui/material/Box';
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import { useNavigator, useRoute } from '../navigation/host';
+import { useNavigator, useRoute } from './host';
 
 export interface PageFrameProps {
   /** Shown in the app bar; it also names the screen. */
