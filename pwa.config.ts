@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin, PluginOption } from 'vite';
 import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
+import { TOKENS, argbToHex } from './src/utils/tokens';
 
 const src = path.join(path.dirname(fileURLToPath(import.meta.url)), 'src');
 
@@ -23,8 +24,8 @@ export const pwaOptions: Partial<VitePWAOptions> = {
     description: 'Make pictures with AI: prompts, remixes, avatars, sketches.',
     orientation: 'portrait',
     display: 'standalone',
-    background_color: '#F9F7F7',
-    theme_color: '#112D4E',
+    background_color: argbToHex(TOKENS.canvas),
+    theme_color: argbToHex(TOKENS.primary),
     start_url: '.',
     icons: [
       { src: 'assets/images/icon-192.png', sizes: '192x192', type: 'image/png' },

@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { pwaPlugins } from './pwa.config';
 import { compileStartEagerly, dynamicChunkFiles } from './compile_hint.config';
 import { UI_CHUNK_META } from './src/ui_chunk';
+import { fillTokens } from './src/utils/tokens';
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -31,8 +32,7 @@ const UI_MODULE = /src[\\/]app\.tsx$/;
 
 /**
  * Names the UI chunk (loaded by a dynamic import) and its imports in the page, so
- * the entry script can ask for them as early as the start allows: at once on a
- * first start, after the drawn shell's first pictures on a returning one.
+ * the entry script can ask for them at once, beside the start's own requests.
  */
 function nameRootChunk(): Plugin {
   return {
@@ -47,6 +47,11 @@ function nameRootChunk(): Plugin {
       },
     },
   };
+}
+
+/** The page's colours from the one tokens module the theme reads too. */
+function pageTokens(): Plugin {
+  return { name: 'lumafold-page-tokens', transformIndexHtml: { order: 'pre', handler: (html) => fillTokens(html) } };
 }
 
 /** Starts the configuration request while the scripts load; the start-up sequence's fetch picks it up. */
@@ -70,6 +75,7 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       react(),
+      pageTokens(),
       preloadConfig(process.env.VITE_CONFIG_SERVER ?? ''),
       nameRootChunk(),
       compileStartEagerly(UI_MODULE),

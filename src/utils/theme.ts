@@ -1,15 +1,9 @@
 import { createTheme } from '@mui/material/styles';
+import { TOKENS, argbToCss } from './tokens';
 
-export const PRIMARY = 0xff112d4e;
+export { argbToCss };
 
-/** ARGB number as a CSS colour. */
-export function argbToCss(argb: number): string {
-  const a = (argb >>> 24) & 0xff;
-  const r = (argb >>> 16) & 0xff;
-  const g = (argb >>> 8) & 0xff;
-  const b = argb & 0xff;
-  return a === 0xff ? `rgb(${r}, ${g}, ${b})` : `rgba(${r}, ${g}, ${b}, ${+(a / 255).toFixed(4)})`;
-}
+export const PRIMARY = TOKENS.primary;
 
 export type Swatch = Record<50 | 100 | 200 | 300 | 400 | 500 | 600 | 700 | 800 | 900, number>;
 
@@ -29,15 +23,11 @@ export class ThemeService {
 }
 
 export const colors = {
-  primary: argbToCss(PRIMARY),
-  primaryTint: argbToCss(0x79112d4e),
-  /**
-   * The tint's look on white, opaque and darkened just enough for text: 4.5:1
-   * against white either way round (the primary at 64 % over white).
-   */
-  primaryMuted: '#66788d',
-  canvas: argbToCss(0xfff9f7f7),
-  fieldFill: argbToCss(0xb3ffffff),
+  primary: argbToCss(TOKENS.primary),
+  primaryTint: argbToCss(TOKENS.primaryTint),
+  primaryMuted: argbToCss(TOKENS.primaryMuted),
+  canvas: argbToCss(TOKENS.canvas),
+  fieldFill: argbToCss(TOKENS.fieldFill),
 };
 
 /**

@@ -5,6 +5,7 @@
 import { PaintMode, type Controller, type PaintInfo, type Point } from './controller';
 import type { DecodedPicture } from './picture';
 import { IDENTITY, type Size, type ViewTransform } from './viewTransform';
+import { argbToCss } from '../../utils/tokens';
 
 export type Ctx2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 export type AnyCanvas = OffscreenCanvas | HTMLCanvasElement;
@@ -133,12 +134,6 @@ function drawFreeStyle(ctx: Ctx2D, offsets: readonly (Point | null)[], width: nu
     ctx.lineCap = cap;
   }
   if (anyDot) ctx.fill(dots);
-}
-
-/** A 32-bit ARGB colour as CSS. */
-export function argbToCss(argb: number): string {
-  const a = ((argb >>> 24) & 0xff) / 255;
-  return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${a})`;
 }
 
 /** Finished strokes are kept in a layer no larger than this (pixels), whatever the picture's size. */
