@@ -2,7 +2,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { pwaPlugins } from './pwa.config';
 import { compileStartEagerly, dynamicChunkFiles } from './compile_hint.config';
-import { UI_CHUNK_META } from './src/ui_chunk';
+import { UI_CHUNK_META } from './src/startup/ui_chunk';
 import { fillTokens } from './src/utils/tokens';
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import { writeFileSync } from 'node:fs';

@@ -79,7 +79,7 @@ describe('module imports', () => {
   });
 
   it('leaves the start-up module to the browser entry', () => {
-    const importers = [...importGraph(true)].filter(([, deps]) => deps.includes('main.ts')).map(([file]) => file);
+    const importers = [...importGraph(true)].filter(([, deps]) => deps.includes('startup/main.ts')).map(([file]) => file);
     expect(importers).toEqual(['index.tsx']);
   });
 });

@@ -6,15 +6,15 @@
 import roboto400 from '@fontsource/roboto/files/roboto-latin-400-normal.woff2?url';
 import roboto500 from '@fontsource/roboto/files/roboto-latin-500-normal.woff2?url';
 import roboto700 from '@fontsource/roboto/files/roboto-latin-700-normal.woff2?url';
-import { main } from './main';
+import { main } from './startup/main';
 import { opensOnHome } from './startup/first_screen';
 import { SNAPSHOT_KEY, keepEarlyTap, matchingSnapshot, showSnapshot, snapshotKey, snapshotShown } from './startup/snapshot';
 import { Configs } from './utils/configs';
 import { appState } from './app_state';
 import { peekStoredText } from './platform/preferences';
-import { preloadUiChunk } from './ui_chunk';
+import { preloadUiChunk } from './startup/ui_chunk';
 import { sleep } from './helpers/api';
-import { markRootShown } from './start_progress';
+import { markRootShown } from './startup/start_progress';
 
 // The weights the home shell's first paint writes in, asked for by this script rather than by
 // the page: the page's own requests (this script, the configuration) go first.

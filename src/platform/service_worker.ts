@@ -4,7 +4,7 @@
 // the home document, the first lists and their pictures; it is handed those addresses
 // so they are in its caches too, and the next start works offline.
 import { whenIdle } from '../navigation/idle';
-import { rootShown } from '../start_progress';
+import { rootShown } from '../startup/start_progress';
 
 /** Picture formats the worker asks for when it fetches a picture on the page's behalf. */
 const PICTURE_ACCEPT = 'image/webp,image/*;q=0.8,*/*;q=0.5';

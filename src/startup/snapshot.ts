@@ -6,7 +6,7 @@
 // is what it finds.
 import { viewportSize } from '../utils/viewport';
 import { nextPaint } from '../navigation/idle';
-import { UI_CHUNK_META } from '../ui_chunk';
+import { UI_CHUNK_META } from './ui_chunk';
 
 /** Where the snapshot is kept. */
 export const SNAPSHOT_KEY = 'home_snapshot';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { eventually, reply, startTestServer, type TestServer } from './testing/http_server';
+import { eventually, reply, startTestServer, type TestServer } from '../testing/http_server';
 
 const HOME_DOC = { intro: ['https://example.test/1.png'], tools: [] };
 
@@ -25,16 +25,16 @@ afterAll(() => server.close());
 async function boot(stored: Record<string, string>, push?: { token: string; delayMs: number }) {
   vi.resetModules();
   server.requests.length = 0;
-  const { settings } = await import('./settings');
+  const { settings } = await import('../settings');
   settings.configServer = settings.catalogueServer = settings.eventServer = server.url;
   const main = await import('./main');
-  const { appState } = await import('./app_state');
+  const { appState } = await import('../app_state');
   appState.eventUrl = server.url + '/api/events/event?do=1';
-  const { MemoryKeyValueStore, setKeyValueStore } = await import('./platform/preferences');
-  const { RecordingAnalytics, setAnalytics } = await import('./platform/analytics');
-  const { TestPushMessaging, setPushMessaging } = await import('./platform/push');
-  const { setOrientationLock } = await import('./platform/orientation');
-  const { Configs } = await import('./utils/configs');
+  const { MemoryKeyValueStore, setKeyValueStore } = await import('../platform/preferences');
+  const { RecordingAnalytics, setAnalytics } = await import('../platform/analytics');
+  const { TestPushMessaging, setPushMessaging } = await import('../platform/push');
+  const { setOrientationLock } = await import('../platform/orientation');
+  const { Configs } = await import('../utils/configs');
   const store = new MemoryKeyValueStore(stored);
   const analytics = new RecordingAnalytics();
   const calls: string[] = [];
@@ -132,8 +132,8 @@ describe('Utils.eLog', () => {
   ])('elogEnabled $elog: console and event server only when above 0', async ({ elog, sent }) => {
     vi.resetModules();
     server.requests.length = 0;
-    const { appState } = await import('./app_state');
-    const { Utils } = await import('./utils/utils');
+    const { appState } = await import('../app_state');
+    const { Utils } = await import('../utils/utils');
     appState.eventUrl = server.url + '/api/events/event?do=1';
     appState.elogEnabled = elog;
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});

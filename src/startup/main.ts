@@ -1,14 +1,14 @@
 // The start-up sequence.
-import { appState } from './app_state';
-import { CallService } from './helpers/service';
-import { Api } from './helpers/api';
-import { Utils } from './utils/utils';
-import { keyValueStore } from './platform/preferences';
-import { startConfiguration, startHomeDocument, type StartDocumentsDeps } from './startup/start_documents';
-import { analytics } from './platform/analytics';
-import { pushMessaging } from './platform/push';
-import { orientationLock } from './platform/orientation';
-import { consent } from './platform/consent';
+import { appState } from '../app_state';
+import { CallService } from '../helpers/service';
+import { Api } from '../helpers/api';
+import { Utils } from '../utils/utils';
+import { keyValueStore } from '../platform/preferences';
+import { startConfiguration, startHomeDocument, type StartDocumentsDeps } from './start_documents';
+import { analytics } from '../platform/analytics';
+import { pushMessaging } from '../platform/push';
+import { orientationLock } from '../platform/orientation';
+import { consent } from '../platform/consent';
 
 /** The stored flag of a returning user: set once the first start has read it. */
 export const SECOND_OPEN_KEY = 'is_second_open';
