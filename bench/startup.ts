@@ -1,10 +1,16 @@
-// Start-up time: navigation to the real paint of the home shell (its Element Timing
-// entry "home-shell"), in headless Chromium at phone size on two network profiles,
-// against a floor page without a framework that preloads what the app preloads,
-// makes the same two requests in the same order and paints their outcome as text,
-// timed the same way. Also the gzipped JavaScript and the bytes moved before the
-// paint, and a second start with a warm service worker against the floor's second
-// start with a warm HTTP cache.
+// Start-up as a user meets it: navigation to the real paint of the home shell (its
+// Element Timing entry "home-shell"), "UI live" (the UI's own first frame, taps
+// answered from then on), and a real touch (CDP Input.dispatchTouchEvent) on a
+// Gallery tile, at the shell's first paint and on a settled home, to the paint of
+// the opened page's title (Element Timing "page-title") with the tap's Event Timing
+// duration. In headless Chromium at phone size on two network profiles, against a
+// floor page without a framework that preloads what the app preloads, makes the
+// same two requests in the same order and paints their outcome as text, timed the
+// same way. Three starts of a returning user: a cold HTTP cache with what the app
+// kept at its last start (documents and first paint), nothing kept at all, and a
+// second start with a warm service worker, against the floor's second start with
+// its own minimal stale-while-revalidate service worker for the same two documents.
+// Also the gzipped JavaScript before the paint and before "UI live".
 import { type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -37,7 +43,8 @@ ${preloads.join('\n')}
 <script src="/${script}" defer></script></head><body></body></html>`;
 }
 
-// Same two requests, same order, then the outcome as text on an element that Element Timing reports.
+// Same two requests, same order, then the outcome as text on an element that Element Timing reports;
+// then its service worker registers, as the app's does once its first screen shows.
 function floorScript(configUrl: string): string {
   return `(async () => {
   const config = await fetch(${JSON.stringify(configUrl)}).then((r) => r.json());
@@ -46,7 +53,24 @@ function floorScript(configUrl: string): string {
   p.setAttribute('elementtiming', ${JSON.stringify(FLOOR_MARK)});
   p.textContent = Object.keys(config).length + ' settings, ' + Object.keys(home).length + ' home entries';
   document.body.append(p);
+  if ('serviceWorker' in navigator) navigator.serviceWorker.register('/floor-sw.js');
 })();`;
+}
+
+/** The floor's service worker: every same-origin GET (the page, its script, the two documents) stale-while-revalidate. */
+function floorWorker(): string {
+  return `self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('activate', (e) => e.waitUntil(self.clients.claim()));
+self.addEventListener('fetch', (e) => {
+  const url = new URL(e.request.url);
+  if (e.request.method !== 'GET' || url.origin !== location.origin) return;
+  const key = e.request.mode === 'navigate' ? '/' : e.request.url;
+  e.respondWith(caches.open('floor').then(async (cache) => {
+    const kept = await cache.match(key);
+    const fresh = fetch(e.request).then((r) => { if (r.ok) void cache.put(key, r.clone()); return r; });
+    return kept || fresh;
+  }));
+});`;
 }
 
 interface Paint {
@@ -61,14 +85,85 @@ interface Paint {
   moved: number;
   /** Each response before the paint: start, end, transferred bytes, path (BENCH_VERBOSE prints them). */
   timeline: string[];
-  /** The app only: when the UI's own first frame replaced the shell drawn without it (it answers taps from then on). */
+  /** The app only: when the UI's own first frame was drawn (it answers taps from then on). */
   live?: number;
+  /** The app only: the scripts that started before "UI live". */
+  liveScripts?: string[];
+  /** The app only: a touch on a Gallery tile at the shell's first paint, and on the settled home. */
+  tapAtPaint?: Tap;
+  tapSettled?: Tap;
+}
+
+interface Tap {
+  /** ms from the touch to the paint of the opened page's title. */
+  open: number;
+  /** The longest Event Timing duration among the touch's events (0 when none reached 16 ms). */
+  event: number;
 }
 
 /** The UI's first frame of the home shell, from the app's own performance mark. */
 async function uiLive(page: Page, paint: Paint): Promise<Paint> {
   await page.waitForFunction(() => performance.getEntriesByName('lumafold:home-painted').length > 0, undefined, { timeout: MARK_TIMEOUT_MS });
-  return { ...paint, live: await page.evaluate(() => performance.getEntriesByName('lumafold:home-painted')[0].startTime) };
+  return {
+    ...paint,
+    ...(await page.evaluate(() => {
+      const live = performance.getEntriesByName('lumafold:home-painted')[0].startTime;
+      const liveScripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((e) => e.startTime < live && /\.m?js(\?|$)/.test(e.name))
+        .map((e) => new URL(e.name).pathname);
+      return { live, liveScripts };
+    })),
+  };
+}
+
+type TapWindow = Window & { __tap: { down?: number; title?: number; events: { start: number; duration: number }[] } };
+
+/** A real touch on the Gallery tile `index`, timed to the paint of the title of the page it opens. */
+async function tapTile(page: Page, index: number): Promise<Tap> {
+  await page.evaluate(() => {
+    const w = window as unknown as TapWindow;
+    w.__tap = { events: [] };
+    addEventListener('pointerdown', (e) => (w.__tap.down ??= e.timeStamp), { capture: true, once: true });
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as (PerformanceEntry & { identifier: string })[]) {
+        if (e.identifier === 'page-title' && w.__tap.down !== undefined && e.startTime >= w.__tap.down) w.__tap.title ??= e.startTime;
+      }
+    }).observe({ type: 'element' });
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__tap.events.push({ start: e.startTime, duration: e.duration });
+    }).observe({ type: 'event', durationThreshold: 16 } as PerformanceObserverInit);
+  });
+  const point = await page.evaluate((i) => {
+    const tile = document.querySelectorAll('[data-testid="gallery-scroll"] section [role="list"] button')[i];
+    const r = tile?.getBoundingClientRect();
+    return r ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null;
+  }, index);
+  if (!point) throw new Error(`No Gallery tile ${index} to tap at ${page.url()}`);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+  await page.waitForFunction(() => (window as unknown as TapWindow).__tap.title !== undefined, undefined, { timeout: MARK_TIMEOUT_MS });
+  // Event Timing reports an event after the frame that followed it.
+  await page.waitForTimeout(300);
+  return page.evaluate(() => {
+    const t = (window as unknown as TapWindow).__tap;
+    const own = t.events.filter((e) => e.start >= t.down! - 1).map((e) => e.duration);
+    return { open: t.title! - t.down!, event: Math.max(0, ...own) };
+  });
+}
+
+/** The app's start measured whole: the paint, "UI live", a tap at the paint and one on the settled home. */
+async function appStart(page: Page): Promise<Paint> {
+  const paint = await elementPaint(page, APP_MARK);
+  const tapAtPaint = await tapTile(page, 0);
+  const live = await uiLive(page, paint);
+  await page.evaluate(() => history.back());
+  await page.waitForFunction(() => !document.querySelector('[data-entry="carousel"]'), undefined, { timeout: MARK_TIMEOUT_MS });
+  // Settled: the hidden tabs mounted and the screens' code fetched, as after a few seconds of looking.
+  await page.waitForTimeout(5000);
+  const tapSettled = await tapTile(page, 1);
+  return { ...live, tapAtPaint, tapSettled };
 }
 
 /** Waits for the Element Timing entry `identifier` of the current document; fails clearly without it. */
@@ -130,16 +225,30 @@ async function returningUser(context: BrowserContext) {
   });
 }
 
-/** A first visit in a fresh context: cold HTTP cache, no service worker. */
-async function coldStart(browser: Browser, url: string, mark: string, profile: Profile): Promise<Paint> {
+/**
+ * A start with a cold HTTP cache and no service worker. With `kept`, the user was
+ * here before: one unthrottled visit first leaves what the page keeps itself
+ * (the app: its documents and its first paint), then the HTTP cache is cleared.
+ */
+async function coldStart(browser: Browser, url: string, mark: string, profile: Profile, kept: boolean): Promise<Paint> {
   const context = await phoneContext(browser);
   try {
     await returningUser(context);
+    if (kept) {
+      const before = await context.newPage();
+      await before.goto(url, { waitUntil: 'commit' });
+      await elementPaint(before, mark);
+      if (mark === APP_MARK) {
+        await before.waitForFunction(() => localStorage.getItem('lumafold.home_snapshot') !== null, undefined, { timeout: MARK_TIMEOUT_MS });
+      }
+      const cdp = await context.newCDPSession(before);
+      await cdp.send('Network.clearBrowserCache');
+      await before.close();
+    }
     const page = await context.newPage();
     await throttle(await context.newCDPSession(page), profile);
     await page.goto(url, { waitUntil: 'commit' });
-    const paint = await elementPaint(page, mark);
-    return mark === APP_MARK ? await uiLive(page, paint) : paint;
+    return mark === APP_MARK ? await appStart(page) : await elementPaint(page, mark);
   } finally {
     await context.close();
   }
@@ -217,7 +326,7 @@ async function warmStart(browser: Browser, url: string, mark: string, profile: P
     const worker = serviceWorker ? await throttleServiceWorkers(browser, page, profile) : undefined;
     if (worker?.workers === 0) throw new Error('No running service worker to throttle before the second start');
     await page.goto(url, { waitUntil: 'commit' });
-    const paint = mark === APP_MARK ? await uiLive(page, await elementPaint(page, mark)) : await elementPaint(page, mark);
+    const paint = mark === APP_MARK ? await appStart(page) : await elementPaint(page, mark);
     await worker?.release();
     if (serviceWorker && !(await page.evaluate(() => !!navigator.serviceWorker.controller))) {
       throw new Error('The second start was not served by the service worker');
@@ -246,10 +355,20 @@ async function compare(label: string, app: Start, floor: Start, appUrl: string, 
   console.log(`\n## ${label}`);
   console.log(`app home shell paint: ${a.toFixed(0)} ms  (all: ${all(apps)})`);
   console.log(`floor page paint:     ${f.toFixed(0)} ms  (all: ${all(floors)})`);
-  const live = apps.map((p) => p.live).filter((t): t is number => t !== undefined);
-  if (live.length) console.log(`app UI live (its first frame, taps answered): ${median(live).toFixed(0)} ms  (all: ${live.map((t) => t.toFixed(0)).join(', ')})`);
   console.log(`ratio: ${(a / f).toFixed(2)}`);
-  return { apps, floors, ratio: a / f };
+  const series = (name: string, values: (number | undefined)[], ref?: number) => {
+    const got = values.filter((t): t is number => t !== undefined);
+    if (got.length === 0) return undefined;
+    const m = median(got);
+    console.log(`${name}: ${m.toFixed(0)} ms  (all: ${got.map((t) => t.toFixed(0)).join(', ')})${ref ? `, ${(m / ref).toFixed(2)}x the floor's paint` : ''}`);
+    return m;
+  };
+  const live = series('app UI live (its first frame, taps answered)', apps.map((p) => p.live), f);
+  series('tap at the first paint to the opened page\'s title', apps.map((p) => p.tapAtPaint?.open));
+  series('  its Event Timing duration', apps.map((p) => p.tapAtPaint?.event));
+  series('tap on the settled home to the opened page\'s title', apps.map((p) => p.tapSettled?.open));
+  series('  its Event Timing duration', apps.map((p) => p.tapSettled?.event));
+  return { apps, floors, ratio: a / f, liveRatio: live === undefined ? undefined : live / f };
 }
 
 function bytesLine(who: string, p: Paint) {
@@ -274,6 +393,7 @@ export async function run() {
   mkdirSync(path.join(floorDir, 'assets'), { recursive: true });
   writeFileSync(path.join(floorDir, 'index.html'), floorPage(preloads, scriptName));
   writeFileSync(path.join(floorDir, scriptName), script);
+  writeFileSync(path.join(floorDir, 'floor-sw.js'), floorWorker());
 
   // No background drawing of catalogue pictures: it would compete with the browser for the CPU.
   const app = await startServer({ port: 0, dataDir, distDir: dist, prerender: false });
@@ -285,31 +405,29 @@ export async function run() {
     console.log(`floor requests: ${configUrl}, then ${HOME_DOCUMENT}`);
     const targets: string[] = [];
     for (const profile of PROFILES.filter((p) => !ONLY_PROFILES || p.name.startsWith(ONLY_PROFILES))) {
+      const gz = (files: string[]) => [...new Set(files)].reduce((sum, p) => sum + gzipSync(readFileSync(path.join(dist, p)), { level: 9 }).length, 0);
       if (ONLY_STARTS !== 'second') {
-        const cold = (url: string, mark: string) => coldStart(browser, url, mark, profile);
-        const { apps, floors, ratio } = await compare(`first start of a returning user, ${profile.name}`, cold, cold, app.url, floor.url);
-        const last = apps[apps.length - 1];
-        const gz = [...new Set(last.scripts)].reduce((sum, p) => sum + gzipSync(readFileSync(path.join(dist, p)), { level: 9 }).length, 0);
-        console.log(`JavaScript before the paint: ${kb(gz)} gzipped in ${last.scripts.length} files (target at most 150 KB)`);
-        console.log(bytesLine('app', last));
-        console.log(bytesLine('floor', floors[floors.length - 1]));
-        targets.push(`${profile.name}: first start ${ratio.toFixed(2)}x the floor`);
+        for (const kept of [true, false]) {
+          const cold = (url: string, mark: string) => coldStart(browser, url, mark, profile, kept);
+          const what = kept ? 'cold HTTP cache, what the app kept at its last start' : 'cold HTTP cache, nothing kept';
+          const { apps, floors, ratio, liveRatio } = await compare(`returning user, ${what}, ${profile.name}`, cold, cold, app.url, floor.url);
+          const last = apps[apps.length - 1];
+          console.log(`JavaScript before the paint: ${kb(gz(last.scripts))} gzipped in ${last.scripts.length} files`);
+          console.log(`JavaScript before UI live: ${kb(gz(last.liveScripts ?? []))} gzipped in ${last.liveScripts?.length ?? 0} files (target at most 150 KB)`);
+          console.log(bytesLine('app', last));
+          console.log(bytesLine('floor', floors[floors.length - 1]));
+          targets.push(`${profile.name}, ${what}: paint ${ratio.toFixed(2)}x the floor, UI live ${liveRatio?.toFixed(2)}x the floor's paint`);
+        }
       }
       if (ONLY_STARTS === 'first') continue;
 
-      const warm = (serviceWorker: boolean) => (url: string, mark: string) => warmStart(browser, url, mark, profile, serviceWorker);
-      const second = await compare(
-        `second start, ${profile.name}: app with a warm service worker, floor with a warm HTTP cache`,
-        warm(true),
-        warm(false),
-        app.url,
-        floor.url,
-      );
+      const warm = (url: string, mark: string) => warmStart(browser, url, mark, profile, true);
+      const second = await compare(`second start, ${profile.name}: both with a warm service worker`, warm, warm, app.url, floor.url);
       console.log(bytesLine('app', second.apps[second.apps.length - 1]));
       console.log(bytesLine('floor', second.floors[second.floors.length - 1]));
-      targets.push(`${profile.name}: second start ${second.ratio.toFixed(2)}x the floor (target at most 1.0)`);
+      targets.push(`${profile.name}: second start ${second.ratio.toFixed(2)}x the floor with its service worker (target at most 1.3)`);
     }
-    console.log(`\n${targets.join('\n')}\n(first start target on the bench profile: at most 1.3x; the Lighthouse profile is recorded beside it)`);
+    console.log(`\n${targets.join('\n')}\n(targets on the bench profile: paint at most 1.3x, UI live at most 2.0x the floor's paint; a tap at the paint opens its page within 1500 ms, on a settled home within 300 ms, its Event Timing at most 200 ms)`);
   } finally {
     await browser.close();
     await app.close();

@@ -34,7 +34,8 @@ export function PageFrame({ title, label, actions, children }: PageFrameProps) {
             <ArrowBack />
           </IconButton>
           {title ? (
-            <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1 }} noWrap>
+            // Start-up benchmarks time a tap to the paint of the page it opens by this mark.
+            <Typography variant="h6" component="h1" elementtiming="page-title" sx={{ flex: 1, ml: 1 }} noWrap>
               {title}
             </Typography>
           ) : (

@@ -72,7 +72,7 @@ export function StyleCarousel({ member, params }: { member: CarouselMember; para
           <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => void stack.maybePop()}>
             <ArrowBack />
           </IconButton>
-          <Typography variant="h6" component="h1">
+          <Typography variant="h6" component="h1" elementtiming="page-title">
             {TITLES[member]}
           </Typography>
         </Toolbar>
