@@ -9,7 +9,7 @@ import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import sharp, { type Sharp } from 'sharp';
-import { HttpError, sendError } from './http';
+import { HttpError, sendError, sendText } from './http';
 
 export const MIN_WIDTH = 16;
 export const MAX_WIDTH = 4096;
@@ -88,6 +88,9 @@ export interface VariantSource {
 /** The source is missing or its bytes are not a picture sharp can read. */
 export class UnreadablePicture extends Error {}
 
+/** Too many variants are being made already: the client should come back a little later. */
+export class VariantsBusy extends Error {}
+
 export interface Variant {
   bytes: Buffer;
   type: string;
@@ -104,9 +107,14 @@ class Gate {
   private active = 0;
   private readonly waiting: Array<() => void> = [];
 
-  constructor(private readonly limit: number) {}
+  /** Past `maxWaiting` in line, work is refused (VariantsBusy) rather than queued: each waiter may hold a request open and soon a picture. */
+  constructor(
+    private readonly limit: number,
+    private readonly maxWaiting = Infinity,
+  ) {}
 
   async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.active >= this.limit && this.waiting.length >= this.maxWaiting) throw new VariantsBusy('too many variants under way');
     if (this.active >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
     this.active++;
     try {
@@ -121,6 +129,12 @@ class Gate {
 /** Half of libuv's pool (4 threads unless UV_THREADPOOL_SIZE says otherwise), as the job runner takes. */
 const ENCODES_AT_ONCE = Math.max(1, Math.floor((Number(process.env.UV_THREADPOOL_SIZE) || 4) / 2));
 
+/** Variants waiting for an encode at most: a grid's first screen fits, a flood does not. */
+export const ENCODES_WAITING = 64;
+
+/** Source widths remembered, so a cached variant is found without reading its source. */
+const WIDTHS_KEPT = 10_000;
+
 /**
  * Variants of one kind of picture, as files `<key>.<step>.<format>` in `dir`.
  * WebP and the source format are made while the request waits. AVIF is made
@@ -134,7 +148,8 @@ export class VariantStore {
   private readonly noAvif = new Set<string>();
   private readonly avifQueued = new Set<string>();
   private avifChain: Promise<void> = Promise.resolve();
-  private readonly encodes = new Gate(ENCODES_AT_ONCE);
+  private readonly encodes = new Gate(ENCODES_AT_ONCE, ENCODES_WAITING);
+  private readonly widths = new Map<string, number>();
   private stopped = false;
 
   constructor(
@@ -149,7 +164,8 @@ export class VariantStore {
   /** The variant of `source` at the step for `width` in the best format `accepts` allows. */
   async get(source: VariantSource, width: number, accepts: Accepts): Promise<Variant> {
     if (!KEY.test(source.key)) throw new Error(`bad variant key ${source.key}`);
-    const step = widthStep(width);
+    // Never wider than the source: every wider ask shares the copy at the source's own step.
+    const step = Math.min(widthStep(width), widthStep(Math.min(MAX_WIDTH, await this.widthOf(source))));
     if (accepts.avif) {
       const avif = await this.load(this.file(source.key, step, 'avif'));
       if (avif) return { bytes: avif, type: TYPES.avif };
@@ -199,20 +215,39 @@ export class VariantStore {
     return running;
   }
 
-  private async make(source: VariantSource, step: number, format: Format): Promise<Buffer> {
-    let input: Buffer;
+  /** The source's width as shown (after its orientation), read from its header once. */
+  private async widthOf(source: VariantSource): Promise<number> {
+    const known = this.widths.get(source.key);
+    if (known !== undefined) return known;
+    let width: number;
     try {
-      // Read into memory: libvips caches decodes by path, and would not notice a replaced file.
-      input = await readFile(await source.path());
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw new UnreadablePicture(`${source.key} is missing`);
-      throw err;
-    }
-    try {
-      return await this.encodes.run(() => encode(sharp(input).autoOrient().resize({ width: step, withoutEnlargement: true }), format).toBuffer());
+      const meta = await sharp(await source.path()).metadata();
+      width = ((meta.orientation ?? 1) >= 5 ? meta.height : meta.width) ?? MAX_WIDTH;
     } catch (err) {
       throw new UnreadablePicture(`${source.key} does not decode: ${err instanceof Error ? err.message : String(err)}`);
     }
+    if (this.widths.size >= WIDTHS_KEPT) this.widths.clear();
+    this.widths.set(source.key, width);
+    return width;
+  }
+
+  private make(source: VariantSource, step: number, format: Format): Promise<Buffer> {
+    // The source is read only once its encode may start, so requests waiting in line hold no pictures.
+    return this.encodes.run(async () => {
+      let input: Buffer;
+      try {
+        // Read into memory: libvips caches decodes by path, and would not notice a replaced file.
+        input = await readFile(await source.path());
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw new UnreadablePicture(`${source.key} is missing`);
+        throw err;
+      }
+      try {
+        return await encode(sharp(input).autoOrient().resize({ width: step, withoutEnlargement: true }), format).toBuffer();
+      } catch (err) {
+        throw new UnreadablePicture(`${source.key} does not decode: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    });
   }
 
   /** Written aside and renamed, so a reader never gets half a file. */
@@ -296,6 +331,7 @@ export async function sendVariant(request: FastifyRequest, reply: FastifyReply, 
   try {
     variant = await opts.store.get(opts.source, width, acceptedFormats(request.headers.accept));
   } catch (err) {
+    if (err instanceof VariantsBusy) return sendText(reply.header('Retry-After', '2'), 503, 'The server is busy. Please try again in a moment.');
     if (!(err instanceof UnreadablePicture)) throw err;
     request.log.warn({ err }, 'picture variant not made');
     return sendError(reply, 404, 'no such picture');
