@@ -139,6 +139,15 @@ describe('picture variants', () => {
     expect(variantFiles(mediaVariants(), photo.name.replace('.', '-'))).toEqual([`${photo.name.replace('.', '-')}.640.webp`]);
   });
 
+  it('keeps one copy for every width past the source, made at the source width', async () => {
+    const key = photo.name.replace('.', '-');
+    for (const w of [1000, 1600, 3000, 4096]) {
+      const res = await get(`${server.base}/media/${photo.name}?w=${w}`, WEBP_ONLY);
+      expect((await decoded(res.bytes)).width).toBe(900);
+    }
+    expect(variantFiles(mediaVariants(), key).filter((f) => Number(f.split('.')[1]) > 900)).toEqual([`${key}.960.webp`]);
+  });
+
   it('serves AVIF once it is made, where the client takes it and it is smaller', async () => {
     const first = await get(`${preview}?w=250`, CHROME);
     expect(first.status).toBe(200);
