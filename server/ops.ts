@@ -7,6 +7,10 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import { sendText } from './http';
+import { reclaimSoon } from './pixels';
+
+/** A request or answer at least this large is followed by a collection of the heap. */
+const LARGE_BYTES = 1024 * 1024;
 
 /** One registry for the process: jobs are counted where they run, whichever server started them. */
 export const registry = new Registry();
@@ -174,6 +178,8 @@ declare module 'fastify' {
 export function registerOps(app: FastifyInstance, ops: Ops): void {
   app.decorate('ops', ops);
   app.addHook('onResponse', async (request, reply) => {
+    // Large bodies in or out leave large garbage behind.
+    if (Number(request.headers['content-length'] ?? 0) > LARGE_BYTES || Number(reply.getHeader('content-length') ?? 0) > LARGE_BYTES) reclaimSoon();
     // The route's pattern, not its address: one series per route however many ids are asked.
     const route = request.routeOptions.url ?? 'unknown';
     requests.inc({ route, method: request.method, status: String(reply.statusCode) });

@@ -3,6 +3,8 @@
 // A job takes its share of the budget before its engine work starts and gives
 // it back after; one larger than the whole budget runs alone.
 
+import v8 from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import sharp from 'sharp';
 
 // libvips' operation cache keeps decoded pictures and their pixel buffers after
@@ -16,6 +18,9 @@ export function jobPixels(o: { output: number; inputs: Array<{ width?: number; h
   const cap = o.inputCap ?? Infinity;
   return Math.round(o.output + o.inputs.reduce((sum, size) => sum + Math.min(cap, (size?.width ?? 0) * (size?.height ?? 0)), 0));
 }
+
+/** Work at least this large leaves garbage worth collecting (reclaimSoon). */
+const LARGE_PIXELS = 4_000_000;
 
 interface Waiter {
   pixels: number;
@@ -38,6 +43,7 @@ export class PixelBudget {
       if (freed) return;
       freed = true;
       this.used -= want;
+      if (want >= LARGE_PIXELS) reclaimSoon();
       this.wake();
     };
   }
@@ -64,4 +70,27 @@ export class PixelBudget {
       w.go();
     }
   }
+}
+
+// V8 collects its old space only under allocation pressure: after a burst of
+// large bodies or pictures the heap holds hundreds of megabytes of garbage
+// until the next burst, however long the server then stays idle. A full
+// collection shortly after the last large piece of work gives it back.
+v8.setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+
+/** How soon after the last large piece of work, and how often at most, the heap is collected. */
+const RECLAIM_AFTER_MS = 2000;
+const RECLAIM_EVERY_MS = 10_000;
+let reclaimTimer: NodeJS.Timeout | undefined;
+let reclaimedAt = -Infinity;
+
+/** Note that large buffers or strings were just let go: the heap is collected soon after the last such note. */
+export function reclaimSoon(): void {
+  clearTimeout(reclaimTimer);
+  const wait = Math.max(RECLAIM_AFTER_MS, reclaimedAt + RECLAIM_EVERY_MS - performance.now());
+  reclaimTimer = setTimeout(() => {
+    reclaimedAt = performance.now();
+    collect();
+  }, wait).unref();
 }

@@ -10,6 +10,10 @@ import { join } from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import sharp, { type Sharp } from 'sharp';
 import { HttpError, sendError, sendText } from './http';
+import { PixelBudget, reclaimSoon } from './pixels';
+
+/** A source at least this large leaves garbage worth collecting once encoded. */
+const LARGE_INPUT = 1024 * 1024;
 
 export const MIN_WIDTH = 16;
 export const MAX_WIDTH = 4096;
@@ -132,8 +136,14 @@ const ENCODES_AT_ONCE = Math.max(1, Math.floor((Number(process.env.UV_THREADPOOL
 /** Variants waiting for an encode at most: a grid's first screen fits, a flood does not. */
 export const ENCODES_WAITING = 64;
 
-/** Source widths remembered, so a cached variant is found without reading its source. */
-const WIDTHS_KEPT = 10_000;
+/** Source sizes remembered, so a cached variant is found without reading its source. */
+const SIZES_KEPT = 10_000;
+
+/** Pixels of the sources and copies of the encodes under way at once; a larger one runs alone. */
+export const VARIANT_PIXELS = 24_000_000;
+
+/** AVIF is made up to this width; wider copies stay WebP, whose encoder needs a fraction of the memory and time. */
+export const AVIF_MAX_WIDTH = 2048;
 
 /**
  * Variants of one kind of picture, as files `<key>.<step>.<format>` in `dir`.
@@ -149,7 +159,8 @@ export class VariantStore {
   private readonly avifQueued = new Set<string>();
   private avifChain: Promise<void> = Promise.resolve();
   private readonly encodes = new Gate(ENCODES_AT_ONCE, ENCODES_WAITING);
-  private readonly widths = new Map<string, number>();
+  private readonly sizes = new Map<string, { width: number; height: number }>();
+  private readonly pixels = new PixelBudget(VARIANT_PIXELS);
   private stopped = false;
 
   constructor(
@@ -165,7 +176,8 @@ export class VariantStore {
   async get(source: VariantSource, width: number, accepts: Accepts): Promise<Variant> {
     if (!KEY.test(source.key)) throw new Error(`bad variant key ${source.key}`);
     // Never wider than the source: every wider ask shares the copy at the source's own step.
-    const step = Math.min(widthStep(width), widthStep(Math.min(MAX_WIDTH, await this.widthOf(source))));
+    const step = Math.min(widthStep(width), widthStep(Math.min(MAX_WIDTH, (await this.sizeOf(source)).width)));
+    if (step > AVIF_MAX_WIDTH) accepts = { ...accepts, avif: false };
     if (accepts.avif) {
       const avif = await this.load(this.file(source.key, step, 'avif'));
       if (avif) return { bytes: avif, type: TYPES.avif };
@@ -215,39 +227,52 @@ export class VariantStore {
     return running;
   }
 
-  /** The source's width as shown (after its orientation), read from its header once. */
-  private async widthOf(source: VariantSource): Promise<number> {
-    const known = this.widths.get(source.key);
+  /** The source's size as shown (after its orientation), read from its header once. */
+  private async sizeOf(source: VariantSource): Promise<{ width: number; height: number }> {
+    const known = this.sizes.get(source.key);
     if (known !== undefined) return known;
-    let width: number;
+    let size: { width: number; height: number };
     try {
       const meta = await sharp(await source.path()).metadata();
-      width = ((meta.orientation ?? 1) >= 5 ? meta.height : meta.width) ?? MAX_WIDTH;
+      const turned = (meta.orientation ?? 1) >= 5;
+      size = { width: (turned ? meta.height : meta.width) ?? MAX_WIDTH, height: (turned ? meta.width : meta.height) ?? MAX_WIDTH };
     } catch (err) {
       throw new UnreadablePicture(`${source.key} does not decode: ${err instanceof Error ? err.message : String(err)}`);
     }
-    if (this.widths.size >= WIDTHS_KEPT) this.widths.clear();
-    this.widths.set(source.key, width);
-    return width;
+    if (this.sizes.size >= SIZES_KEPT) this.sizes.clear();
+    this.sizes.set(source.key, size);
+    return size;
   }
 
   private make(source: VariantSource, step: number, format: Format): Promise<Buffer> {
     // The source is read only once its encode may start, so requests waiting in line hold no pictures.
     return this.encodes.run(async () => {
-      let input: Buffer;
+      const { width, height } = await this.sizeOf(source);
+      const free = await this.pixels.take(width * height + step * Math.round((step * height) / width));
       try {
-        // Read into memory: libvips caches decodes by path, and would not notice a replaced file.
-        input = await readFile(await source.path());
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw new UnreadablePicture(`${source.key} is missing`);
-        throw err;
-      }
-      try {
-        return await encode(sharp(input).autoOrient().resize({ width: step, withoutEnlargement: true }), format).toBuffer();
-      } catch (err) {
-        throw new UnreadablePicture(`${source.key} does not decode: ${err instanceof Error ? err.message : String(err)}`);
+        return await this.encode(source, step, format);
+      } finally {
+        free();
       }
     });
+  }
+
+  private async encode(source: VariantSource, step: number, format: Format): Promise<Buffer> {
+    let input: Buffer;
+    try {
+      // Read into memory: libvips caches decodes by path, and would not notice a replaced file.
+      input = await readFile(await source.path());
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw new UnreadablePicture(`${source.key} is missing`);
+      throw err;
+    }
+    try {
+      return await encode(sharp(input).autoOrient().resize({ width: step, withoutEnlargement: true }), format).toBuffer();
+    } catch (err) {
+      throw new UnreadablePicture(`${source.key} does not decode: ${err instanceof Error ? err.message : String(err)}`);
+    } finally {
+      if (input.length > LARGE_INPUT) reclaimSoon();
+    }
   }
 
   /** Written aside and renamed, so a reader never gets half a file. */
