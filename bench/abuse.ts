@@ -266,7 +266,8 @@ export async function run(): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'lumafold-abuse-'));
   const child = fork(fileURLToPath(import.meta.url), [SERVE_FLAG], {
     execArgv: ['--import', 'tsx'],
-    env: { ...process.env, TOKEN_KEY_PREFIX: prefix, DATA_DIR: dataDir, GENERATION_ENGINE: 'local' },
+    // The allocator setting `npm start` gives the server (scripts/ensure-deps.mjs).
+    env: { MALLOC_ARENA_MAX: '2', ...process.env, TOKEN_KEY_PREFIX: prefix, DATA_DIR: dataDir, GENERATION_ENGINE: 'local' },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const normal = new Agent({ keepAlive: true });

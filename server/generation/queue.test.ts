@@ -70,6 +70,7 @@ async function execBody(call: string, device: string) {
 function expectUnreachable(r: Answer) {
   expect(r.status, r.text).toBe(503);
   expect(r.json).toEqual({ error: UNREACHABLE });
+  expect(Number(r.headers.get('retry-after'))).toBeGreaterThan(0);
 }
 
 describe('queue mode', () => {
