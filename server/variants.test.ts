@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MediaStore } from './generation/media';
 import { startTestServer, type TestServer } from './testing';
-import { acceptedFormats, MAX_WIDTH, WIDTH_STEPS, widthStep } from './variants';
+import { acceptedFormats, Gate, MAX_WIDTH, VariantsBusy, WIDTH_STEPS, widthStep } from './variants';
 
 /** What Chromium sends for an <img>. */
 const CHROME = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8';
@@ -64,6 +64,17 @@ describe('width steps and Accept', () => {
   ])('reads %j as %j', (accept, expected) => {
     expect(acceptedFormats(accept)).toEqual(expected);
   });
+});
+
+it('the encode gate runs a few at once, queues a few more, and refuses the rest at once', async () => {
+  const gate = new Gate(1, 1);
+  let finish = () => undefined as void;
+  const first = gate.run(() => new Promise<void>((resolve) => (finish = resolve)));
+  const second = gate.run(async () => 'second');
+  await expect(gate.run(async () => 'third')).rejects.toBeInstanceOf(VariantsBusy);
+  finish();
+  await first;
+  expect(await second).toBe('second');
 });
 
 describe('picture variants', () => {

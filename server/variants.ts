@@ -107,7 +107,7 @@ const KEY = /^[A-Za-z0-9][A-Za-z0-9-]{0,127}$/;
  * reads need too: a grid's first screen asks for dozens of variants at once,
  * and without a limit the app's own script files would wait behind them.
  */
-class Gate {
+export class Gate {
   private active = 0;
   private readonly waiting: Array<() => void> = [];
 

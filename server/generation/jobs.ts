@@ -359,6 +359,7 @@ export class JobRunner implements JobQueue {
       // Stopped with the server: the call cannot finish now, and the app should hear so when it asks again.
       if (signal.aborted) {
         this.o.calls.fail(q.callId, RESTARTED, this.o.now());
+        jobsFinished.inc({ outcome: 'failed' });
         return;
       }
       this.o.calls.fail(q.callId, failureOf(err, q.callId, this.o.log), this.o.now());
