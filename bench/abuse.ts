@@ -1,16 +1,21 @@
-// One client floods the server while another makes pictures as a person does.
-// The flooder (from 127.0.0.2) for 30 s: "verify" with 20 MB bodies, verify +
-// exec of remix jobs with a 2 MB photo as fast as it can, and the event
-// endpoint with 8 KB lines. Meanwhile a second device (from 127.0.0.1) makes
-// one text picture every 10 s. Measured against the same device's pictures
-// before the flood: its job times, the server's RSS throughout (sampled from
-// /proc), the growth of both databases, and what the flooder was answered.
-// The server runs in a child process with its default limits; only loopback
+// One address floods the server while another makes pictures as a person does.
+// Each flood runs for 20 s from 127.0.0.2, then the server gets 30 s to
+// settle: upscales with a 2048 x 2048 photo from a fresh device id each time;
+// 19,500 idle connections that send a byte a second; "verify" and "exec" with
+// 24 MB bodies (and 8 KB event lines); "?w=" variants of a 4096 x 4096 result
+// at every width and format; "result" polls as fast as it can. Meanwhile a
+// second device (from 127.0.0.1) makes one text picture every 5 s and fetches
+// it and a variant of it. Measured against the same device's pictures before
+// the floods: its job times, the server's RSS (sampled from /proc) at the peak
+// and 30 s after, the growth of the media and variant folders and of both
+// databases, and what the flooder was answered. The server runs in a child
+// process as `npm start` runs it, with its default limits; only loopback
 // addresses are used, and every load stops at the end of its time.
 import { fork } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { Agent, request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,8 +24,9 @@ import { SignJWT } from 'jose';
 import sharp from 'sharp';
 import { tokenKey } from '../server/generation/token';
 
-const FLOOD_S = Number(process.env.BENCH_SECONDS ?? 30);
-const NORMAL_EVERY_MS = 10_000;
+const FLOOD_S = Number(process.env.BENCH_SECONDS ?? 20);
+const SETTLE_S = 30;
+const NORMAL_EVERY_MS = 5000;
 const BASELINE_PICTURES = 3;
 const FLOOD_FROM = '127.0.0.2';
 const SUFFIX = '&premium=0&app=lumafold&platform=android';
@@ -41,9 +47,10 @@ interface Answer {
 }
 
 /** A request over an agent of its own, so the flooder's sockets come from its address. */
-function send(agent: Agent, url: string, method: string, body?: Buffer | string): Promise<Answer> {
+function send(agent: Agent, url: string, method: string, body?: Buffer | string, headers: Record<string, string> = {}): Promise<Answer> {
   return new Promise((resolve) => {
-    const req = request(url, { method, agent, headers: body === undefined ? {} : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (res) => {
+    const sized = body === undefined ? headers : { ...headers, 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)) };
+    const req = request(url, { method, agent, headers: sized }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
@@ -69,7 +76,7 @@ function execBody(token: string, o: { prompt?: string; image?: string } = {}): s
   return JSON.stringify({ token, prompt: o.prompt ?? '', uuid: '', style: '', avatar: '', image: o.image ?? '', image_source: '', aspect: '2:3', source: '', remix_adj: '' });
 }
 
-/** One text picture as the app makes it: verify, exec, then polls until the result; milliseconds from verify to result. */
+/** One text picture as the app makes it: verify, exec, polls until the result, then the picture and a variant; milliseconds from verify to result. */
 async function picture(agent: Agent, base: string, prefix: string): Promise<number> {
   const call = `call_${randomUUID()}`;
   const started = performance.now();
@@ -81,7 +88,16 @@ async function picture(agent: Agent, base: string, prefix: string): Promise<numb
   for (;;) {
     await new Promise((r) => setTimeout(r, 100));
     const r = await send(agent, toolUrl(base, '', call, 'result'), 'POST');
-    if (r.status === 200) return performance.now() - started;
+    if (r.status === 200) {
+      const took = performance.now() - started;
+      // The picture itself and a variant of it, as the app shows it.
+      const image = String((JSON.parse(r.body) as { center_image: string }).center_image);
+      for (const url of [image, `${image}?w=480`]) {
+        const got = await send(agent, url, 'GET', undefined, { accept: 'image/webp,*/*' });
+        if (got.status !== 200) throw new Error(`the normal device's picture ${url} got ${got.status}`);
+      }
+      return took;
+    }
     if (r.status !== 202) throw new Error(`the normal device's result got ${r.status}: ${r.body}`);
   }
 }
@@ -122,12 +138,136 @@ function dbMb(dataDir: string, file: string): number {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
+interface Flood {
+  name: string;
+  /** What the flooder sends, told in the table. */
+  what: string;
+  /** Runs until `until`, counting answers in the tallies it names. */
+  run(until: number, ctx: FloodContext): Promise<void>;
+}
+
+interface FloodContext {
+  base: string;
+  port: number;
+  prefix: string;
+  flood: Agent;
+  tally: (name: string, status: number) => void;
+  /** A result of the flooder's, 4096 x 4096, for the variant flood. */
+  bigResult: string;
+  upscalePhoto: string;
+}
+
+const IDLE_SOCKETS = 19_500;
+
+const FLOODS: Flood[] = [
+  {
+    name: 'upscale',
+    what: 'upscale exec with a 2048 x 2048 photo (1.2 MB), a fresh device id each, 8 at a time',
+    async run(until, c) {
+      await loop(8, until, async () => {
+        const call = `call_${randomUUID()}`;
+        const body = execBody(await sign(c.prefix, call, `flood-${randomUUID()}`), { image: c.upscalePhoto });
+        c.tally('exec', (await send(c.flood, `${toolUrl(c.base, 'upscale', call, 'exec')}&uuid=`, 'POST', body)).status);
+      });
+    },
+  },
+  {
+    name: 'idle connections',
+    what: `${IDLE_SOCKETS.toLocaleString('en')} connections held open, each sending one byte of a header a second; one closed is opened again after 10 s`,
+    async run(until, c) {
+      const open = new Set<Socket>();
+      let refused = 0;
+      const dial = () => {
+        if (performance.now() >= until) return;
+        const socket = connect({ host: '127.0.0.1', port: c.port, localAddress: FLOOD_FROM });
+        let answered = false;
+        socket.on('data', (d: Buffer) => {
+          if (!answered && d.toString('latin1').startsWith('HTTP/1.1 503')) refused++;
+          answered = true;
+        });
+        socket.on('error', () => undefined);
+        socket.on('connect', () => open.add(socket));
+        socket.on('close', () => {
+          open.delete(socket);
+          setTimeout(dial, 10_000).unref();
+        });
+      };
+      for (let i = 0; i < IDLE_SOCKETS; i++) {
+        dial();
+        if (i % 500 === 499) await sleep(50);
+      }
+      const header = 'GET / HTTP/1.1\r\nX-Slow: ' + 'a'.repeat(100);
+      let at = 0;
+      while (performance.now() < until) {
+        for (const s of open) s.write(header[Math.min(at, header.length - 1)]);
+        at++;
+        await sleep(1000);
+      }
+      c.tally('connections held at the end', open.size);
+      c.tally('connections refused with 503', refused);
+      for (const s of open) s.destroy();
+    },
+  },
+  {
+    name: '24 MB bodies',
+    what: '"verify" and "exec" with 24 MB bodies, 2 at a time each, and 8 KB event lines, 4 at a time',
+    async run(until, c) {
+      const huge = Buffer.from(JSON.stringify({ uuid: '', prompt: 'x'.repeat(24 * MB), source: '' }));
+      const line = encodeURIComponent(`eLog::${'x'.repeat(8000)}`);
+      await Promise.all([
+        loop(2, until, async () => c.tally('verify', (await send(c.flood, toolUrl(c.base, '', `call_${randomUUID()}`, 'verify'), 'POST', huge)).status)),
+        loop(2, until, async () => c.tally('exec', (await send(c.flood, toolUrl(c.base, 'remix', `call_${randomUUID()}`, 'exec'), 'POST', huge)).status)),
+        loop(4, until, async () => c.tally('events', (await send(c.flood, `${c.base}/api/events/event?do=1&app=lumafold&platform=web&type=debug&data=${line}`, 'GET')).status)),
+      ]);
+    },
+  },
+  {
+    name: 'variants',
+    what: '"?w=" of a 4096 x 4096 result at every width from 16 to 4096, as AVIF, WebP or JPEG, 16 at a time',
+    async run(until, c) {
+      const accepts = ['image/avif,image/webp,*/*', 'image/webp,*/*', '*/*'];
+      let i = 0;
+      await loop(16, until, async () => {
+        const n = i++;
+        const w = 16 + ((n * 37) % 4081);
+        c.tally('variants', (await send(c.flood, `${c.bigResult}?w=${w}`, 'GET', undefined, { accept: accepts[n % 3] })).status);
+      });
+    },
+  },
+  {
+    name: 'polling',
+    what: '"result" polls of calls that exist and do not, 16 at a time',
+    async run(until, c) {
+      await loop(16, until, async () => c.tally('result', (await send(c.flood, toolUrl(c.base, '', `call_${randomUUID()}`, 'result'), 'POST')).status));
+    },
+  },
+];
+
+/** Bytes under `dir`, every file of every folder. */
+function folderMb(dir: string): number {
+  if (!existsSync(dir)) return 0;
+  let bytes = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile()) {
+      try {
+        bytes += statSync(path.join(entry.parentPath, entry.name)).size;
+      } catch {
+        // Removed while counted.
+      }
+    }
+  }
+  return bytes / MB;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
 export async function run(): Promise<void> {
   const prefix = randomBytes(9).toString('base64url').slice(0, 12);
   const dataDir = mkdtempSync(path.join(tmpdir(), 'lumafold-abuse-'));
   const child = fork(fileURLToPath(import.meta.url), [SERVE_FLAG], {
     execArgv: ['--import', 'tsx'],
-    env: { ...process.env, TOKEN_KEY_PREFIX: prefix, DATA_DIR: dataDir, GENERATION_ENGINE: 'local' },
+    // The allocator setting `npm start` gives the server (scripts/ensure-deps.mjs).
+    env: { MALLOC_ARENA_MAX: '2', ...process.env, TOKEN_KEY_PREFIX: prefix, DATA_DIR: dataDir, GENERATION_ENGINE: 'local' },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const normal = new Agent({ keepAlive: true });
@@ -143,50 +283,87 @@ export async function run(): Promise<void> {
     const baseline: number[] = [];
     for (let i = 0; i < BASELINE_PICTURES; i++) baseline.push(await picture(normal, base, prefix));
 
-    const photo = (await sharp({ create: { width: 1000, height: 1000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).png().toBuffer()).toString('base64');
-    const hugeVerify = Buffer.from(JSON.stringify({ uuid: '', prompt: 'x'.repeat(20 * MB), source: '' }));
-    const line = encodeURIComponent(`eLog::${'x'.repeat(8000)}`);
-    const sizesBefore = { generation: dbMb(dataDir, 'generation.sqlite'), events: dbMb(dataDir, 'events.sqlite') };
-    const rssBefore = rssMb(pid);
-    let rssPeak = rssBefore;
-    const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, rssMb(pid))), 200);
+    // Smooth noise: a photo-like picture, as large as an upscale takes.
+    const upscalePhoto = (
+      await sharp({ create: { width: 2048, height: 2048, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 50 } } })
+        .blur(2)
+        .jpeg({ quality: 85 })
+        .toBuffer()
+    ).toString('base64');
+    // The flooder's own 4096 x 4096 result, made before any flood.
+    const bigCall = `call_${randomUUID()}`;
+    await send(flood, `${toolUrl(base, 'upscale', bigCall, 'exec')}&uuid=`, 'POST', execBody(await sign(prefix, bigCall, 'flood-maker'), { image: upscalePhoto }));
+    let bigResult = '';
+    while (!bigResult) {
+      await sleep(200);
+      const r = await send(flood, toolUrl(base, 'upscale', bigCall, 'result'), 'POST');
+      if (r.status === 200) bigResult = String((JSON.parse(r.body) as { center_image: string }).center_image);
+      else if (r.status !== 202) throw new Error(`the flooder's upscale got ${r.status}: ${r.body}`);
+    }
+    await sleep(5000);
+    const idleRss = rssMb(pid);
 
-    const tallies = { verify: new Map(), exec: new Map(), events: new Map() } satisfies Record<string, Tally>;
-    const until = performance.now() + FLOOD_S * 1000;
-    const during: number[] = [];
-    const normalLoad = (async () => {
-      for (let next = performance.now(); next + 5000 < until; next += NORMAL_EVERY_MS) {
-        await new Promise((r) => setTimeout(r, Math.max(0, next - performance.now())));
-        during.push(await picture(normal, base, prefix));
-      }
-    })();
-    await Promise.all([
-      loop(2, until, async () => count(tallies.verify, (await send(flood, toolUrl(base, '', `call_${randomUUID()}`, 'verify'), 'POST', hugeVerify)).status)),
-      loop(8, until, async () => {
-        const call = `call_${randomUUID()}`;
-        await send(flood, toolUrl(base, 'remix', call, 'verify'), 'POST', JSON.stringify({ uuid: '', prompt: '', source: '' }));
-        count(tallies.exec, (await send(flood, toolUrl(base, 'remix', call, 'exec'), 'POST', execBody(await sign(prefix, call, 'flood-device'), { image: photo }))).status);
-      }),
-      loop(4, until, async () => count(tallies.events, (await send(flood, `${base}/api/events/event?do=1&app=lumafold&platform=web&type=debug&data=${line}`, 'GET')).status)),
-      normalLoad,
-    ]);
-    clearInterval(sampler);
-    rssPeak = Math.max(rssPeak, rssMb(pid));
-    const grown = { generation: dbMb(dataDir, 'generation.sqlite') - sizesBefore.generation, events: dbMb(dataDir, 'events.sqlite') - sizesBefore.events };
+    const rows: string[] = [];
+    // BENCH_FLOODS=upscale,variants runs only the floods named (by the start of their names).
+    const only = process.env.BENCH_FLOODS?.split(',').filter(Boolean);
+    const floods = only ? FLOODS.filter((f) => only.some((name) => f.name.startsWith(name))) : FLOODS;
+    for (const f of floods) {
+      const tallies = new Map<string, Tally>();
+      const counts = new Map<string, number>();
+      const ctx: FloodContext = {
+        base,
+        port,
+        prefix,
+        flood,
+        bigResult,
+        upscalePhoto,
+        tally: (name, status) => {
+          if (name.startsWith('connections')) return void counts.set(name, status);
+          const t = tallies.get(name) ?? new Map<number, number>();
+          tallies.set(name, t);
+          count(t, status);
+        },
+      };
+      const sizes = () => ({
+        media: folderMb(path.join(dataDir, 'media')),
+        variants: folderMb(path.join(dataDir, 'variants', 'media')),
+        generation: dbMb(dataDir, 'generation.sqlite'),
+        events: dbMb(dataDir, 'events.sqlite'),
+      });
+      const before = sizes();
+      const rssBefore = rssMb(pid);
+      let rssPeak = rssBefore;
+      const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, rssMb(pid))), 200);
+      const until = performance.now() + FLOOD_S * 1000;
+      const during: number[] = [];
+      const normalLoad = (async () => {
+        for (let next = performance.now(); next + 4000 < until; next += NORMAL_EVERY_MS) {
+          await sleep(Math.max(0, next - performance.now()));
+          during.push(await picture(normal, base, prefix));
+        }
+      })();
+      await Promise.all([f.run(until, ctx), normalLoad]);
+      clearInterval(sampler);
+      rssPeak = Math.max(rssPeak, rssMb(pid));
+      const grown = sizes();
+      await sleep(SETTLE_S * 1000);
+      const rssAfter = rssMb(pid);
+      const mb = (x: number) => x.toFixed(1);
+      const ratio = Math.max(...during) / median(baseline);
+      const answers = [...[...tallies].map(([name, t]) => `${name}: ${show(t)}`), ...[...counts].map(([name, n]) => `${name}: ${n}`)].join('; ');
+      rows.push(
+        `| ${f.name} | ${during.map((ms) => (ms / 1000).toFixed(2)).join(', ')} s | ${ratio.toFixed(2)} | ${mb(rssBefore)} / ${mb(rssPeak)} / ${mb(rssAfter)} MB | ` +
+          `${mb(grown.media - before.media)} / ${mb(grown.variants - before.variants)} MB | ${mb(grown.generation - before.generation)} / ${mb(grown.events - before.events)} MB | ${answers} |`,
+      );
+      console.log(rows.at(-1));
+    }
 
-    const s = (ms: number) => (ms / 1000).toFixed(2);
-    const ratio = Math.max(...during) / median(baseline);
-    console.log(`\nAbuse: ${FLOOD_S} s flood from ${FLOOD_FROM} (verify 20 MB x2, verify + remix exec with a ${(photo.length / MB).toFixed(1)} MB photo x8, events 8 KB x4) while a second device makes a text picture every ${NORMAL_EVERY_MS / 1000} s\n`);
-    console.log('| figure | value | target |');
-    console.log('|---|---:|---:|');
-    console.log(`| normal device's picture, before the flood (median of ${baseline.length}) | ${s(median(baseline))} s | |`);
-    console.log(`| normal device's pictures during the flood | ${during.map(s).join(' s, ')} s | |`);
-    console.log(`| slowest during / median before | ${ratio.toFixed(2)}x | ≤ 1.5x |`);
-    console.log(`| server RSS before the flood, highest during | ${rssBefore.toFixed(0)} MB, ${rssPeak.toFixed(0)} MB | ≤ 400 MB |`);
-    console.log(`| generation.sqlite growth | ${grown.generation.toFixed(2)} MB | ≤ 20 MB |`);
-    console.log(`| events.sqlite growth | ${grown.events.toFixed(2)} MB | ≤ 20 MB |`);
-    console.log(`\nThe flooder's answers (status: count; "cut": the server closed the connection under an upload it had refused):`);
-    for (const [name, tally] of Object.entries(tallies)) console.log(`- ${name}: ${show(tally)}`);
+    console.log(`\nAbuse: each flood ${FLOOD_S} s from ${FLOOD_FROM}, then ${SETTLE_S} s to settle, while a second device makes a text picture every ${NORMAL_EVERY_MS / 1000} s`);
+    console.log(`Honest picture before the floods: median ${(median(baseline) / 1000).toFixed(2)} s of ${baseline.map((ms) => (ms / 1000).toFixed(2)).join(', ')}; server RSS idle ${idleRss.toFixed(0)} MB\n`);
+    for (const f of floods) console.log(`- ${f.name}: ${f.what}`);
+    console.log('\n| Flood | Honest pictures during | Slowest / idle median (≤ 1.5) | RSS before / peak (≤ 600) / 30 s after (≤ idle + 100) | media / variants growth (≤ 50 MB) | generation / events db growth (≤ 20 MB each) | The flooder\'s answers |');
+    console.log('|---|---|---|---|---|---|---|');
+    for (const row of rows) console.log(row);
   } finally {
     normal.destroy();
     flood.destroy();

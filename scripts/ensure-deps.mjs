@@ -60,6 +60,9 @@ export function childEnv(extra = {}) {
   env.TOKEN_KEY_PREFIX ??= env.VITE_TOKEN_KEY_PREFIX;
   // sharp draws on libuv's pool; four threads make the first start's pictures twice as slow.
   env.UV_THREADPOOL_SIZE ??= '8';
+  // glibc gives every thread that allocates its own arena and keeps their freed
+  // pages: after a burst of picture work the server would stay hundreds of MB larger.
+  env.MALLOC_ARENA_MAX ??= '2';
   return env;
 }
 

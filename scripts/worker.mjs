@@ -9,5 +9,7 @@ import { forwardSignals, spawnTsx, track } from './processes.mjs';
 ensureNodeModules();
 const file = path.join(root, '.env.local');
 const env = { ...(existsSync(file) ? parseEnv(readFileSync(file, 'utf8')) : {}), ...process.env };
+// As for the server (ensure-deps.mjs): freed picture memory goes back to the system.
+env.MALLOC_ARENA_MAX ??= '2';
 forwardSignals();
 track(spawnTsx(['server/worker.ts'], { env }));

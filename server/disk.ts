@@ -4,6 +4,7 @@
 // (its code and the path it names) goes to the log only.
 
 import { readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { diskErrors } from './ops';
 
 export const DISK_FULL = 'The server is out of disk space. Please try again later.';
 export const DISK_READ_ONLY = 'The server cannot save files right now. Please try again later.';
@@ -21,10 +22,10 @@ export function diskFault(err: unknown): string | undefined {
   const code = (err as { code?: unknown } | null)?.code;
   if (typeof code !== 'string') return undefined;
   const family = code.startsWith('SQLITE_') ? code.split('_').slice(0, 2).join('_') : code;
-  if (FULL.has(family)) return DISK_FULL;
-  if (READ_ONLY.has(family)) return DISK_READ_ONLY;
-  if (FAILED.has(family)) return DISK_FAILED;
-  return undefined;
+  const sentence = FULL.has(family) ? DISK_FULL : READ_ONLY.has(family) ? DISK_READ_ONLY : FAILED.has(family) ? DISK_FAILED : undefined;
+  // Each fault is told apart once, where it is answered or logged: that is where operators count it.
+  if (sentence !== undefined) diskErrors.inc();
+  return sentence;
 }
 
 /**

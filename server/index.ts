@@ -19,9 +19,11 @@ import { registerCatalogue } from './catalogue/index';
 import { registerConfig } from './config/index';
 import { registerEvents } from './events/index';
 import { generationRoot } from './generation/index';
-import { closeOnSignals } from './generation/worker';
+import { closeOnSignals, wholeNumber } from './generation/worker';
 import { registerApiCors, isApiPath, registerPublicOrigin, registerNoSniff } from './http';
-import { limitsFromEnv, type Limits } from './limits';
+import { limitsFromEnv, RATE_LIMIT_OPTIONS, type Limits } from './limits';
+import { capConnections } from './connections';
+import { Ops, registerOps, sendUnavailable, DRAINING } from './ops';
 import { loggerOptions, parseLogLevel, RequestLog, type LogLevel } from './log';
 import { claimDataDir, DataDirInUseError } from './owner';
 import { normalizeSettings, registerSite, type AppSettings, type PageFallback } from './site';
@@ -66,6 +68,8 @@ export interface ServerContext {
   limits: Limits;
   appSettings: AppSettings;
   roots: ReadonlySet<RootName>;
+  /** Readiness checks, job counts and drain steps for the operator endpoints. */
+  ops: Ops;
 }
 
 export type RootModule = (app: FastifyInstance, ctx: ServerContext) => Promise<void>;
@@ -73,6 +77,8 @@ export type RootModule = (app: FastifyInstance, ctx: ServerContext) => Promise<v
 export interface RunningServer {
   url: string;
   port: number;
+  /** Refuse new calls and give jobs under way up to `ms` to end; the server still answers meanwhile. */
+  drain(ms: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -86,15 +92,31 @@ export async function createServer(opts: ServerOptions = {}, modules: { generati
   const claim = claimWritable(dataDir);
 
   const level = opts.logLevel ?? parseLogLevel(process.env.LOG_LEVEL, 'silent');
-  const app = Fastify({ logger: loggerOptions(level, opts.logStream), logController: new RequestLog(), forceCloseConnections: true });
+  const app = Fastify({
+    logger: loggerOptions(level, opts.logStream),
+    logController: new RequestLog(),
+    forceCloseConnections: true,
+    // A client that sends slowly or not at all must not hold its connection (and a file handle) for ever.
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveMs,
+    http: { headersTimeout: limits.headersTimeoutMs, connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs) },
+  });
+  capConnections(app.server, limits, app.log);
   app.addHook('onClose', async () => claim.release());
-  const ctx: ServerContext = { dataDir, freshOwner: claim.first, limits, appSettings, roots };
+  const ops = new Ops();
+  const ctx: ServerContext = { dataDir, freshOwner: claim.first, limits, appSettings, roots, ops };
   try {
     registerNoSniff(app);
+    registerOps(app, ops);
+    ops.addCheck('data folder', () => accessSync(dataDir, constants.W_OK));
+    // While draining, new calls go to another server; polls for calls under way are still answered.
+    app.addHook('onRequest', async (request, reply) => {
+      if (ops.draining && request.method === 'POST' && /^\/api\/tools\/.*[?&]mode=(?:verify|exec)(?:&|$)/.test(request.url)) return sendUnavailable(reply, DRAINING);
+    });
     registerPublicOrigin(app, opts.publicUrl);
     registerApiCors(app);
     // One store for every per-client counter; each root makes its own counters on it.
-    await app.register(fastifyRateLimit, { global: false });
+    await app.register(fastifyRateLimit, RATE_LIMIT_OPTIONS);
     // Generation calls and events are small no-store answers that neither a tag nor
     // compression helps, and polls come by the hundred: they stay out of this scope.
     if (roots.has('generation')) await (modules.generation ?? generationRoot)(app, ctx);
@@ -153,7 +175,7 @@ export async function startServer(opts: ServerOptions = {}, modules: { generatio
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (opts.port ?? 8080);
   const shownHost = host.includes(':') ? `[${host}]` : host;
-  return { url: `http://${shownHost}:${port}/`, port, close: () => app.close() };
+  return { url: `http://${shownHost}:${port}/`, port, drain: (ms) => app.ops.drain(ms), close: () => app.close() };
 }
 
 function settingsFromEnv(env: NodeJS.ProcessEnv): AppSettings {
@@ -181,7 +203,12 @@ async function main(): Promise<void> {
     publicUrl,
   });
   console.log(`LumaFold is running at ${server.url}`);
-  closeOnSignals(() => server.close());
+  const drainMs = wholeNumber(env, 'DRAIN_SECONDS', 25, 0) * 1000;
+  closeOnSignals(async () => {
+    console.log(`LumaFold is draining: new calls are refused, jobs under way get ${drainMs / 1000} s to end`);
+    await server.drain(drainMs);
+    await server.close();
+  });
 }
 
 function isMain(): boolean {

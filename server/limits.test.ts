@@ -5,12 +5,15 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { request as httpRequest } from 'node:http';
 import Database from 'better-sqlite3';
+import Fastify from 'fastify';
+import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openEvents, sweepEvents } from './events/index';
 import { EXPIRED } from './generation/calls';
 import type { GenerationOptions } from './generation/index';
-import { DEFAULT_LIMITS, limitsFromEnv, type Limits } from './limits';
+import { addressKey, DEFAULT_LIMITS, limitsFromEnv, rateGuard, type Limits } from './limits';
 import { callTool, settle, signCall, startPicture, startTestServer, type Answer, type TestServer } from './testing';
 
 const servers: TestServer[] = [];
@@ -53,9 +56,10 @@ describe('request rates', () => {
       other: (base: string) => startPicture(base, { device: 'neighbour' }),
     },
     { name: 'events, per address', limits: { eventsPerMinute: 2 }, send: async (base: string) => answer(await event(base)) },
+    { name: 'result polls, per address', limits: { pollsPerMinute: 2 }, send: (base: string) => callTool(base, '', 'call_polled', 'result') },
   ])('$name: past the limit, 429 with Retry-After and a text', async ({ limits, send, other }) => {
     const { base } = await serve({ jobsPerDevice: 100, ...limits });
-    for (let i = 0; i < 2; i++) expect((await send(base)).status).toBe(200);
+    for (let i = 0; i < 2; i++) expect((await send(base)).status).not.toBe(429);
     expectTooMany(await send(base), /Too many requests/);
     if (other) expect((await other(base)).status).toBe(200);
   });
@@ -82,6 +86,93 @@ describe('jobs', () => {
     // Behind the flood's job under way: in order of arrival it would wait for two more; in turns, for the flood's next only.
     expect((await callTool(base, '', mine.call, 'result')).json).toEqual({ status: 'queued', ahead: 2 });
     expect((await callTool(base, '', flood[2].call, 'result')).json).toEqual({ status: 'queued', ahead: 3 });
+  });
+
+  it('an address holds a few jobs however many device ids it names, and another address keeps its own', async () => {
+    const { base } = await serve({ jobsPerDevice: 2, jobsPerAddress: 3 });
+    for (const device of ['d1', 'd2', 'd3']) expect((await startPicture(base, { device })).status).toBe(200);
+    expectTooMany(await startPicture(base, { device: 'd4' }), /from your network/);
+    const other = await execFrom('127.0.0.2', base, 'd5');
+    expect(other.status, other.text).toBe(200);
+  });
+
+  it('takes jobs from the addresses in turn, so many devices at one address delay another address by one job', async () => {
+    const { base } = await serve({ jobsPerDevice: 10, jobsPerAddress: 10 }, { concurrency: 1, delayMs: 2000 });
+    const flood = [];
+    for (let i = 0; i < 4; i++) flood.push(await startPicture(base, { device: `flood-${i}` }));
+    const mine = await execFrom('127.0.0.2', base, 'mine');
+    expect(mine.status, mine.text).toBe(200);
+    // The job under way counts among those ahead: one flood job runs, one more goes before mine.
+    expect((await callTool(base, '', mine.call, 'result')).json).toEqual({ status: 'queued', ahead: 2 });
+    expect((await callTool(base, '', flood[3].call, 'result')).json).toEqual({ status: 'queued', ahead: 4 });
+  });
+});
+
+/** Announce and start a text picture from another loopback address (fetch always sends from 127.0.0.1). */
+async function execFrom(address: string, base: string, device: string): Promise<Answer & { call: string }> {
+  const call = `call_${randomUUID()}`;
+  const url = (mode: string) => `${base}/api/tools/generate-call?call=${call}&mode=${mode}&premium=0&app=lumafold&platform=android`;
+  const post = (target: string, body: object) =>
+    new Promise<Answer>((resolve, reject) => {
+      const text = JSON.stringify(body);
+      const req = httpRequest(target, { method: 'POST', localAddress: address, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) } }, (res) => {
+        let data = '';
+        res.on('data', (c: Buffer) => (data += c.toString('utf8')));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: data, headers: new Headers(res.headers as Record<string, string>) }));
+      });
+      req.on('error', reject);
+      req.end(text);
+    });
+  await post(url('verify'), { uuid: '', prompt: 'a', source: '' });
+  const body = { token: await signCall(call, device), prompt: 'a', uuid: '', style: '', avatar: '', image: '', image_source: '', aspect: '2:3', source: '', remix_adj: '' };
+  return { ...(await post(url('exec'), body)), call };
+}
+
+describe('the counters', () => {
+  it('remember an address they refuse however many other clients come meanwhile', async () => {
+    const app = Fastify();
+    const guard = await rateGuard(app, 'verify', 2);
+    app.get('/', async (request, reply) => {
+      await guard(request, reply, '');
+      return reply.sent ? reply : reply.send('ok');
+    });
+    const from = (remoteAddress: string) => app.inject({ url: '/', remoteAddress });
+    try {
+      for (let i = 0; i < 2; i++) expect((await from('10.0.0.1')).statusCode).toBe(200);
+      expect((await from('10.0.0.1')).statusCode).toBe(429);
+      // More than the plugin's own store keeps (5,000).
+      for (let i = 0; i < 6000; i++) await from(`10.1.${i >> 8}.${i & 255}`);
+      expect((await from('10.0.0.1')).statusCode).toBe(429);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it.each([
+    ['192.0.2.7', '192.0.2.7'],
+    ['::ffff:192.0.2.7', '192.0.2.7'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::9', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:ffff::1', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('count %s as %s', (ip, key) => {
+    expect(addressKey(ip)).toBe(key);
+  });
+});
+
+describe('upscale', () => {
+  it.each([
+    { width: 2048, height: 1024, status: 200 },
+    { width: 1024, height: 2049, status: 400 },
+  ])('a $width x $height picture: $status', async ({ width, height, status }) => {
+    const { base } = await serve({ upscaleSide: 2048 }, { delayMs: 0 });
+    const image = (await sharp({ create: { width, height, channels: 3, background: '#345' } }).jpeg().toBuffer()).toString('base64');
+    const call = `call_${randomUUID()}`;
+    const body = { token: await signCall(call), prompt: '', uuid: '', style: '', avatar: '', image, image_source: '', aspect: '', source: '', remix_adj: '' };
+    const r = await callTool(base, 'upscale', call, 'exec', body);
+    expect(r.status, r.text).toBe(status);
+    if (status === 400) expect(r.json?.error).toBe('The picture is too large to upscale: at most 2048 pixels on its longer side.');
   });
 });
 

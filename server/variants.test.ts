@@ -9,7 +9,7 @@ import { DISK_FAILED } from './disk';
 import { FailingDisk } from './disk-testing';
 import { MediaStore } from './generation/media';
 import { startTestServer, type TestServer } from './testing';
-import { acceptedFormats, MAX_WIDTH, sendVariant, VariantStore, WIDTH_STEPS, widthStep } from './variants';
+import { acceptedFormats, Gate, MAX_WIDTH, sendVariant, VariantStore, VariantsBusy, WIDTH_STEPS, widthStep } from './variants';
 
 /** What Chromium sends for an <img>. */
 const CHROME = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8';
@@ -68,6 +68,17 @@ describe('width steps and Accept', () => {
   ])('reads %j as %j', (accept, expected) => {
     expect(acceptedFormats(accept)).toEqual(expected);
   });
+});
+
+it('the encode gate runs a few at once, queues a few more, and refuses the rest at once', async () => {
+  const gate = new Gate(1, 1);
+  let finish = () => undefined as void;
+  const first = gate.run(() => new Promise<void>((resolve) => (finish = resolve)));
+  const second = gate.run(async () => 'second');
+  await expect(gate.run(async () => 'third')).rejects.toBeInstanceOf(VariantsBusy);
+  finish();
+  await first;
+  expect(await second).toBe('second');
 });
 
 describe('picture variants', () => {
@@ -141,6 +152,15 @@ describe('picture variants', () => {
     const answers = await Promise.all(Array.from({ length: 8 }, () => get(`${server.base}/media/${photo.name}?w=500`, WEBP_ONLY)));
     for (const a of answers) expect(a.bytes.equals(answers[0].bytes)).toBe(true);
     expect(variantFiles(mediaVariants(), photo.name.replace('.', '-'))).toEqual([`${photo.name.replace('.', '-')}.640.webp`]);
+  });
+
+  it('keeps one copy for every width past the source, made at the source width', async () => {
+    const key = photo.name.replace('.', '-');
+    for (const w of [1000, 1600, 3000, 4096]) {
+      const res = await get(`${server.base}/media/${photo.name}?w=${w}`, WEBP_ONLY);
+      expect((await decoded(res.bytes)).width).toBe(900);
+    }
+    expect(variantFiles(mediaVariants(), key).filter((f) => Number(f.split('.')[1]) > 900)).toEqual([`${key}.960.webp`]);
   });
 
   it('serves AVIF once it is made, where the client takes it and it is smaller', async () => {

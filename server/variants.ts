@@ -10,6 +10,10 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import sharp, { type Sharp } from 'sharp';
 import { diskFault, DISK_RETRY_S, NODE_FILES, type Files } from './disk';
 import { HttpError, sendError, sendText } from './http';
+import { PixelBudget, reclaimSoon } from './pixels';
+
+/** A source at least this large leaves garbage worth collecting once encoded. */
+const LARGE_INPUT = 1024 * 1024;
 
 export const MIN_WIDTH = 16;
 export const MAX_WIDTH = 4096;
@@ -88,6 +92,9 @@ export interface VariantSource {
 /** The source is missing or its bytes are not a picture sharp can read. */
 export class UnreadablePicture extends Error {}
 
+/** Too many variants are being made already: the client should come back a little later. */
+export class VariantsBusy extends Error {}
+
 export interface Variant {
   bytes: Buffer;
   type: string;
@@ -100,13 +107,18 @@ const KEY = /^[A-Za-z0-9][A-Za-z0-9-]{0,127}$/;
  * reads need too: a grid's first screen asks for dozens of variants at once,
  * and without a limit the app's own script files would wait behind them.
  */
-class Gate {
+export class Gate {
   private active = 0;
   private readonly waiting: Array<() => void> = [];
 
-  constructor(private readonly limit: number) {}
+  /** Past `maxWaiting` in line, work is refused (VariantsBusy) rather than queued: each waiter may hold a request open and soon a picture. */
+  constructor(
+    private readonly limit: number,
+    private readonly maxWaiting = Infinity,
+  ) {}
 
   async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.active >= this.limit && this.waiting.length >= this.maxWaiting) throw new VariantsBusy('too many variants under way');
     if (this.active >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
     this.active++;
     try {
@@ -121,6 +133,18 @@ class Gate {
 /** Half of libuv's pool (4 threads unless UV_THREADPOOL_SIZE says otherwise), as the job runner takes. */
 const ENCODES_AT_ONCE = Math.max(1, Math.floor((Number(process.env.UV_THREADPOOL_SIZE) || 4) / 2));
 
+/** Variants waiting for an encode at most: a grid's first screen fits, a flood does not. */
+export const ENCODES_WAITING = 64;
+
+/** Source sizes remembered, so a cached variant is found without reading its source. */
+const SIZES_KEPT = 10_000;
+
+/** Pixels of the sources and copies of the encodes under way at once; a larger one runs alone. */
+export const VARIANT_PIXELS = 24_000_000;
+
+/** AVIF is made up to this width; wider copies stay WebP, whose encoder needs a fraction of the memory and time. */
+export const AVIF_MAX_WIDTH = 2048;
+
 /**
  * Variants of one kind of picture, as files `<key>.<step>.<format>` in `dir`.
  * WebP and the source format are made while the request waits. AVIF is made
@@ -134,7 +158,9 @@ export class VariantStore {
   private readonly noAvif = new Set<string>();
   private readonly avifQueued = new Set<string>();
   private avifChain: Promise<void> = Promise.resolve();
-  private readonly encodes = new Gate(ENCODES_AT_ONCE);
+  private readonly encodes = new Gate(ENCODES_AT_ONCE, ENCODES_WAITING);
+  private readonly sizes = new Map<string, { width: number; height: number }>();
+  private readonly pixels = new PixelBudget(VARIANT_PIXELS);
   private stopped = false;
 
   constructor(
@@ -150,7 +176,9 @@ export class VariantStore {
   /** The variant of `source` at the step for `width` in the best format `accepts` allows. */
   async get(source: VariantSource, width: number, accepts: Accepts): Promise<Variant> {
     if (!KEY.test(source.key)) throw new Error(`bad variant key ${source.key}`);
-    const step = widthStep(width);
+    // Never wider than the source: every wider ask shares the copy at the source's own step.
+    const step = Math.min(widthStep(width), widthStep(Math.min(MAX_WIDTH, (await this.sizeOf(source)).width)));
+    if (step > AVIF_MAX_WIDTH) accepts = { ...accepts, avif: false };
     if (accepts.avif) {
       const avif = await this.load(this.file(source.key, step, 'avif'));
       if (avif) return { bytes: avif, type: TYPES.avif };
@@ -215,7 +243,37 @@ export class VariantStore {
     return running;
   }
 
-  private async make(source: VariantSource, step: number, format: Format): Promise<Buffer> {
+  /** The source's size as shown (after its orientation), read from its header once. */
+  private async sizeOf(source: VariantSource): Promise<{ width: number; height: number }> {
+    const known = this.sizes.get(source.key);
+    if (known !== undefined) return known;
+    let size: { width: number; height: number };
+    try {
+      const meta = await sharp(await source.path()).metadata();
+      const turned = (meta.orientation ?? 1) >= 5;
+      size = { width: (turned ? meta.height : meta.width) ?? MAX_WIDTH, height: (turned ? meta.width : meta.height) ?? MAX_WIDTH };
+    } catch (err) {
+      throw new UnreadablePicture(`${source.key} does not decode: ${err instanceof Error ? err.message : String(err)}`);
+    }
+    if (this.sizes.size >= SIZES_KEPT) this.sizes.clear();
+    this.sizes.set(source.key, size);
+    return size;
+  }
+
+  private make(source: VariantSource, step: number, format: Format): Promise<Buffer> {
+    // The source is read only once its encode may start, so requests waiting in line hold no pictures.
+    return this.encodes.run(async () => {
+      const { width, height } = await this.sizeOf(source);
+      const free = await this.pixels.take(width * height + step * Math.round((step * height) / width));
+      try {
+        return await this.encode(source, step, format);
+      } finally {
+        free();
+      }
+    });
+  }
+
+  private async encode(source: VariantSource, step: number, format: Format): Promise<Buffer> {
     let input: Buffer;
     try {
       // Read into memory: libvips caches decodes by path, and would not notice a replaced file.
@@ -225,9 +283,11 @@ export class VariantStore {
       throw err;
     }
     try {
-      return await this.encodes.run(() => encode(sharp(input).autoOrient().resize({ width: step, withoutEnlargement: true }), format).toBuffer());
+      return await encode(sharp(input).autoOrient().resize({ width: step, withoutEnlargement: true }), format).toBuffer();
     } catch (err) {
       throw new UnreadablePicture(`${source.key} does not decode: ${err instanceof Error ? err.message : String(err)}`);
+    } finally {
+      if (input.length > LARGE_INPUT) reclaimSoon();
     }
   }
 
@@ -312,6 +372,7 @@ export async function sendVariant(request: FastifyRequest, reply: FastifyReply, 
   try {
     variant = await opts.store.get(opts.source, width, acceptedFormats(request.headers.accept));
   } catch (err) {
+    if (err instanceof VariantsBusy) return sendText(reply.header('Retry-After', '2'), 503, 'The server is busy. Please try again in a moment.');
     if (err instanceof UnreadablePicture) {
       request.log.warn({ err }, 'picture variant not made');
       return sendError(reply, 404, 'no such picture');

@@ -69,8 +69,8 @@ export interface CallStore {
   byResult(uuid: string): Awaitable<CallRow | undefined>;
   /** Record a verify; false when the call id is already past announcing. */
   announce(id: string, tool: string, inputs: object, at: number): Awaitable<boolean>;
-  /** Move a call to running (creating it when `allowNew`) for `device`; "used" when it was started before. */
-  start(id: string, tool: string, inputs: object, at: number, allowNew: boolean, device: string): Awaitable<'started' | 'used' | 'unknown'>;
+  /** Move a call to running (creating it when `allowNew`) for `device` at `address`; "used" when it was started before. */
+  start(id: string, tool: string, inputs: object, at: number, allowNew: boolean, device: string, address?: string): Awaitable<'started' | 'used' | 'unknown'>;
   /** Record the result of a running call; false (and nothing changed) when it is no longer running, e.g. finished by another attempt. */
   finish(id: string, result: { uuid: string; image: string; video: string | null }, at: number): Awaitable<boolean>;
   fail(id: string, error: string, at: number): Awaitable<void>;

@@ -15,7 +15,9 @@ import { diskFault, DISK_RETRY_S, type Files } from '../disk';
 import type { VariantStore } from '../variants';
 import { CACHE_CONTROL, HttpError, requestOrigin, sendError, sendText, singleValues } from '../http';
 import type { RootModule, ServerContext } from '../index';
-import { cappedBody, DEFAULT_LIMITS, rateGuard, sendTooMany, type Limits } from '../limits';
+import { addressKey, cappedBody, DEFAULT_LIMITS, rateGuard, sendTooMany, type Limits } from '../limits';
+import { refusedBy } from '../ops';
+import { jobPixels } from '../pixels';
 import { CALLS_FILE, DEFAULT_RESULT_KEPT_MS, openCalls, type CallRow, type CallStore, type SqliteCalls } from './calls';
 import { isEngineName, makeEngine, type EngineName } from './engines/choose';
 import { decode } from './engines/raster';
@@ -127,7 +129,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): Generation
   };
 }
 
-type Context = Pick<ServerContext, 'dataDir'> & Partial<Pick<ServerContext, 'freshOwner' | 'limits'>>;
+type Context = Pick<ServerContext, 'dataDir'> & Partial<Pick<ServerContext, 'freshOwner' | 'limits' | 'ops'>>;
 
 /** What both modes share. */
 function basics(app: FastifyInstance, ctx: Context, opts: GenerationOptions) {
@@ -161,8 +163,13 @@ export async function registerGeneration(app: FastifyInstance, ctx: Context, opt
     parallelWork: defaultParallelWork(),
     log: app.log,
     jobsPerDevice: limits.jobsPerDevice,
+    jobsPerAddress: limits.jobsPerAddress,
     jobsTotal: limits.jobsTotal,
+    pixelBudget: limits.pixelBudget,
   });
+  ctx.ops?.addCheck('calls store', () => calls.get(''));
+  ctx.ops?.addJobLine(app, () => runner.counts());
+  ctx.ops?.onDrain((deadline) => runner.drain(deadline));
   const variants = await mountGeneration(app, ctx, opts, { engine, media, limits, now, delayMs, calls, queue: runner, spool });
   const sweepResults = startResultSweeps(app, embeddedSweep(calls, media, variants, opts.resultRetentionMs ?? DEFAULT_RESULT_KEPT_MS), now);
   app.addHook('onClose', async () => {
@@ -186,13 +193,29 @@ export async function registerQueueGeneration(app: FastifyInstance, ctx: Context
   await connected(client);
   const resultKeptMs = opts.resultRetentionMs ?? DEFAULT_RESULT_KEPT_MS;
   const calls = new RedisCalls(client, keys, asked, resultKeptMs);
-  const queue = new RedisQueue({ client, keys, calls, now, jobsPerDevice: limits.jobsPerDevice, jobsTotal: limits.jobsTotal, onError });
+  const queue = new RedisQueue({ client, keys, calls, now, jobsPerDevice: limits.jobsPerDevice, jobsPerAddress: limits.jobsPerAddress, jobsTotal: limits.jobsTotal, onError });
+  ctx.ops?.addCheck('redis', () => asked(() => client.ping()));
+  ctx.ops?.addJobLine(app, () => queue.counts());
   // The pictures of waiting jobs sit beside the results, where every worker reaches them,
   // rather than in the jobs' data: a poll then never carries megabytes, and Redis stays small.
   const spool = queueSpool(media.dir, files, onFault);
   const workers = opts.workers
-    ? await startWorkers({ redisUrl: opts.redisUrl, prefix, count: opts.workers, engine, mediaDir: media.dir, delayMs, stalledMs: opts.stalledMs, now, log: app.log, resultRetentionMs: resultKeptMs, files })
+    ? await startWorkers({
+        redisUrl: opts.redisUrl,
+        prefix,
+        count: opts.workers,
+        engine,
+        mediaDir: media.dir,
+        delayMs,
+        stalledMs: opts.stalledMs,
+        now,
+        log: app.log,
+        resultRetentionMs: resultKeptMs,
+        files,
+        pixelBudget: limits.pixelBudget,
+      })
     : undefined;
+  if (workers) ctx.ops?.onDrain((deadline) => workers.drain(deadline));
   const variants = await mountGeneration(app, ctx, opts, { engine, media, limits, now, delayMs, calls, queue, spool });
   // Against the files' own times, which the real clock wrote.
   const sweepResults = startResultSweeps(app, queueSweep(calls, media, variants));
@@ -228,6 +251,7 @@ async function mountGeneration(app: FastifyInstance, ctx: Context, opts: Generat
   const verifyGuard = await rateGuard(app, 'verify', limits.verifyPerMinute);
   const addressGuard = await rateGuard(app, 'exec-address', limits.execPerMinute * DEVICES_PER_ADDRESS);
   const deviceGuard = await rateGuard(app, 'exec', limits.execPerMinute);
+  const pollGuard = await rateGuard(app, 'result', limits.pollsPerMinute);
   // What verify needs: the prompt and two short texts. JSON may spell a character outside the
   // Basic Multilingual Plane (an emoji) as two escapes of six bytes each.
   const verifyBodyLimit = limits.promptChars * 12 + 4096;
@@ -243,6 +267,7 @@ async function mountGeneration(app: FastifyInstance, ctx: Context, opts: Generat
         const mode = modeOf(request.query);
         if (mode === 'verify') return verifyGuard(request, reply, '');
         if (mode === 'exec') return addressGuard(request, reply, '');
+        if (mode === 'result') return pollGuard(request, reply, '');
       },
       preParsing: async (request, _reply, payload) =>
         modeOf(request.query) === 'verify' ? cappedBody(payload, verifyBodyLimit, request.headers['content-length']) : payload,
@@ -252,7 +277,7 @@ async function mountGeneration(app: FastifyInstance, ctx: Context, opts: Generat
         if (status === 500) request.log.error({ err }, 'generation request failed');
         if (status === 413) {
           const ours = err.code !== 'FST_ERR_CTP_BODY_TOO_LARGE';
-          return sendText(reply, 413, ours ? err.message : `The request is too large: at most ${Math.floor(BODY_LIMIT / 1024 / 1024)} MB.`);
+          return sendText(refusedBy(reply, ours ? `${modeOf(request.query)}-body` : 'body'), 413, ours ? err.message : `The request is too large: at most ${Math.floor(BODY_LIMIT / 1024 / 1024)} MB.`);
         }
         return sendError(reply, status, status === 500 ? 'internal error' : err.message);
       },
@@ -264,7 +289,7 @@ async function mountGeneration(app: FastifyInstance, ctx: Context, opts: Generat
         const query = parseQuery(singleValues(request.query));
         return await handlers[query.mode](request, reply, tool, query);
       } catch (err) {
-        if (err instanceof HttpError) return err.status === 413 ? sendText(reply, 413, err.message) : sendError(reply, err.status, err.message);
+        if (err instanceof HttpError) return err.status === 413 ? sendText(refusedBy(reply, 'picture'), 413, err.message) : sendError(reply, err.status, err.message);
         const disk = diskFault(err);
         if (disk === undefined) throw err;
         request.log.error({ err }, 'generation request failed on the disk');
@@ -275,16 +300,18 @@ async function mountGeneration(app: FastifyInstance, ctx: Context, opts: Generat
 
   return variants;
 
-  /** True when a place is now held for one more job of `device`; otherwise answers 429, as the device or the server has as many jobs as it may. */
-  async function reserve(reply: FastifyReply, device: string): Promise<boolean> {
-    const admission = await queue.reserve(device);
+  /** True when a place is now held for one more job of `device` at `address`; otherwise answers 429, as the device, the address or the server has as many jobs as it may. */
+  async function reserve(reply: FastifyReply, device: string, address: string): Promise<boolean> {
+    const admission = await queue.reserve(device, address);
     if (admission.ok) return true;
     if (admission.full === 'device') {
       const { mine } = admission;
       const s = mine === 1 ? '' : 's';
-      sendTooMany(reply, Math.max(5, delayMs) / 1000, `You already have ${mine} picture${s} on the way. Wait for one to finish, then try again.`);
+      sendTooMany(reply, Math.max(5, delayMs) / 1000, `You already have ${mine} picture${s} on the way. Wait for one to finish, then try again.`, 'jobs-per-device');
+    } else if (admission.full === 'address') {
+      sendTooMany(reply, Math.max(5, delayMs) / 1000, 'Too many pictures are on the way from your network. Wait for one to finish, then try again.', 'jobs-per-address');
     } else {
-      sendTooMany(reply, 30, 'The server is busy. Please try again in a minute.');
+      sendTooMany(reply, 30, 'The server is busy. Please try again in a minute.', 'jobs-total');
     }
     return false;
   }
@@ -312,19 +339,20 @@ async function mountGeneration(app: FastifyInstance, ctx: Context, opts: Generat
     }
     // A reply is a thenable, so an async guard hands back undefined whether or not it answered: what counts is whether it did.
     await deviceGuard(request, reply, device);
-    if (reply.sent || !(await reserve(reply, device))) return reply;
+    const address = addressKey(request.ip);
+    if (reply.sent || !(await reserve(reply, device, address))) return reply;
     // The place reserved goes to the call once it starts; any way out before that gives it back.
     let held = false;
     try {
-      await queueJob(tool, q, body, device, () => (held = true));
+      await queueJob(tool, q, body, { device, address }, () => (held = true));
     } finally {
-      if (!held) await queue.release(device);
+      if (!held) await queue.release(device, address);
     }
     return reply.send({ status: 'running' });
   }
 
   /** Check the call and its inputs, start it, and queue its job. */
-  async function queueJob(tool: string, q: CallQuery, body: ExecBody, device: string, placeTaken: () => void) {
+  async function queueJob(tool: string, q: CallQuery, body: ExecBody, { device, address }: { device: string; address: string }, placeTaken: () => void) {
     const kind = kindOf(tool);
     const strength = parseStrength(body.remix_adj);
     sizeForAspect(body.aspect);
@@ -351,6 +379,14 @@ async function mountGeneration(app: FastifyInstance, ctx: Context, opts: Generat
     if (needsImage && !image) throw new HttpError(400, kind === 'replace' ? '"image" must carry the mask' : '"image" must carry a picture');
     if (kind === 'replace' && !imageSource) throw new HttpError(400, '"image_source" must carry the picture to edit');
     if (kind === 'upscale' && !reference && !image) throw new HttpError(400, '"uuid" must name a result, or "image" carry a picture');
+    const referenceSize = reference?.result_image ? await decode(await media.read(reference.result_image)).metadata() : undefined;
+    // Refused here, before it waits in line: its result has four times its pixels.
+    if (kind === 'upscale') checkUpscaleSide(referenceSize ?? image?.summary, limits.upscaleSide);
+    const upscaled = referenceSize ?? image?.summary;
+    const pixels =
+      kind === 'upscale' && upscaled
+        ? jobPixels({ output: 4 * (upscaled.width ?? 0) * (upscaled.height ?? 0), inputs: [upscaled] })
+        : jobPixels({ output: pixelsOf(sizeForAspect(body.aspect)), inputs: [image?.summary, imageSource?.summary, referenceSize], inputCap: PHOTO_PIXELS });
 
     const inputs = {
       prompt: body.prompt,
@@ -370,7 +406,7 @@ async function mountGeneration(app: FastifyInstance, ctx: Context, opts: Generat
     // The call may have been raced by another exec meanwhile: only one starts it.
     let started: Awaited<ReturnType<CallStore['start']>> | undefined;
     try {
-      started = await calls.start(q.call, tool, inputs, now(), tool === 'upscale', device);
+      started = await calls.start(q.call, tool, inputs, now(), tool === 'upscale', device, address);
     } finally {
       if (started !== 'started') await spool.remove(spooled);
     }
@@ -390,11 +426,11 @@ async function mountGeneration(app: FastifyInstance, ctx: Context, opts: Generat
       strength,
     };
     try {
-      await queue.submit({ callId: q.call, device, job, inputs: spooled, referenceFile: reference?.result_image ?? undefined });
+      await queue.submit({ callId: q.call, device, address, pixels, job, inputs: spooled, referenceFile: reference?.result_image ?? undefined });
     } catch (err) {
       // Not queued: the call must not wait for ever, and its place goes back.
       await Promise.resolve()
-        .then(() => queue.abandon(q.call, device, 'the picture could not be queued'))
+        .then(() => queue.abandon(q.call, device, address, 'the picture could not be queued'))
         .catch(() => undefined);
       await spool.remove(spooled);
       throw err;
@@ -456,8 +492,18 @@ function sentence(text: string): string {
   return t.charAt(0).toUpperCase() + t.slice(1) + (/[.!?]$/.test(t) ? '' : '.');
 }
 
+/** The engines shrink a photo to at most 2048 pixels a side before their work. */
+const PHOTO_PIXELS = 2048 * 2048;
+
+const pixelsOf = (size: { width: number; height: number }) => size.width * size.height;
+
+/** An upscale's picture must be at most `side` pixels on its longer side. */
+function checkUpscaleSide(size: { width?: number; height?: number } | undefined, side: number): void {
+  if (Math.max(size?.width ?? 0, size?.height ?? 0) > side) throw new HttpError(400, `The picture is too large to upscale: at most ${side} pixels on its longer side.`);
+}
+
 /** A picture of the body: "" is none; anything else must decode completely. */
-async function pictureOf(text: string, key: string, maxBytes: number): Promise<{ bytes: Buffer; summary: object } | undefined> {
+async function pictureOf(text: string, key: string, maxBytes: number): Promise<{ bytes: Buffer; summary: { format?: string; width?: number; height?: number; bytes: number } } | undefined> {
   if (text === '') return undefined;
   if (Buffer.byteLength(text, 'base64') > maxBytes) throw new HttpError(413, `The picture is too large: at most ${Math.floor(maxBytes / 1024 / 1024)} MB.`);
   const bytes = Buffer.from(text, 'base64');

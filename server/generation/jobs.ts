@@ -19,11 +19,17 @@ import { EngineError, type Engine, type EngineJob } from './engines/types';
 import { RESTARTED, type Awaitable, type CallStore } from './calls';
 import type { MediaStore } from './media';
 import type { Spool, SpooledInputs } from './spool';
+import { engineErrors, jobSeconds, jobsFinished, queueWaitSeconds } from '../ops';
+import { PixelBudget } from '../pixels';
 
 export interface QueuedJob {
   callId: string;
   /** Who asked (the token's "device" claim): lines and caps are per device. */
   device: string;
+  /** From where (the client's address as the limits count it): caps and turns in line are per address too. */
+  address: string;
+  /** Pixels its engine work is expected to hold at once (PixelBudget). */
+  pixels: number;
   /** The job without its pictures, which wait in the spool. */
   job: Omit<EngineJob, 'image' | 'imageSource' | 'reference'>;
   inputs: SpooledInputs;
@@ -46,30 +52,35 @@ export interface JobRunnerOptions {
   /** Steady clock for delays and progress (ms); default performance.now. */
   ticks?: () => number;
   log?: FastifyBaseLogger;
-  /** Jobs queued or under way for one device, and in all; default no cap. */
+  /** Jobs queued or under way for one device, one address, and in all; default no cap. */
   jobsPerDevice?: number;
+  jobsPerAddress?: number;
   jobsTotal?: number;
+  /** Pixels of the engine work under way at once; default no cap. */
+  pixelBudget?: number;
 }
 
 /** Whether one more job fits: the device's own count and the whole line's are capped. */
-export type Admission = { ok: true } | { ok: false; full: 'device'; mine: number } | { ok: false; full: 'total' };
+export type Admission = { ok: true } | { ok: false; full: 'device'; mine: number } | { ok: false; full: 'address' | 'total' };
 
 /**
  * Where jobs wait and run: in this process (embedded), or in a queue that
  * many API nodes and workers share (queue mode).
  */
 export interface JobQueue {
-  /** Hold a place for one more job of `device` under both caps; `submit` takes it over, `release` gives it back. */
-  reserve(device: string): Awaitable<Admission>;
-  release(device: string): Awaitable<void>;
+  /** Hold a place for one more job of `device` at `address` under every cap; `submit` takes it over, `release` gives it back. */
+  reserve(device: string, address: string): Awaitable<Admission>;
+  release(device: string, address: string): Awaitable<void>;
   /** Queue the job of a call already running, in the place reserved for its device. */
   submit(q: QueuedJob): Awaitable<void>;
   /** Fail a call started whose job could not be queued, and give its place back. */
-  abandon(callId: string, device: string, error: string): Awaitable<void>;
+  abandon(callId: string, device: string, address: string, error: string): Awaitable<void>;
   /** Where the job of `callId` stands; undefined when the queue does not hold it. */
   status(callId: string): Awaitable<JobStatus | undefined>;
   /** The failure of `callId` that the call store could not take yet (its disk refused it), if any. */
   unrecorded?(callId: string): string | undefined;
+  /** Jobs waiting in line and under way now, for the metrics. */
+  counts(): Promise<{ queued: number; running: number }> | { queued: number; running: number };
   /** Abandon queued jobs, stop those under way, and wait for them to settle. */
   close(): Promise<void>;
 }
@@ -142,77 +153,86 @@ export function ownFiles(made: { image: string; video: string | null }, referenc
 export function failureOf(err: unknown, call: string, log?: FastifyBaseLogger): string {
   const known = err instanceof EngineError;
   const disk = diskFault(err);
+  jobsFinished.inc({ outcome: 'failed' });
+  if (known) engineErrors.inc();
   if (known) log?.warn({ err, call }, 'generation job failed');
   else log?.error({ err, call, disk: disk !== undefined }, 'generation job failed');
   return known ? err.message : (disk ?? 'the picture could not be made');
 }
 
 interface Waiter {
+  address: string;
   device: string;
   wake: () => void;
 }
 
 /**
  * A fixed number of places; one given back goes straight to the next in line.
- * The line is fair across devices: each device waits in a line of its own and
- * the lines take turns, so a device with many jobs waiting delays another
- * device's job by at most one of its own.
+ * The line is fair across addresses and, within one, across devices: each
+ * device waits in a line of its own, an address's devices take turns, and the
+ * addresses take turns. So an address with many jobs waiting, however many
+ * device ids it names, delays another address's job by at most one of its own.
  */
 class Places {
   private taken = 0;
-  /** Lines in turn order: the first is served next and then goes to the back. */
-  private readonly lines = new Map<string, Waiter[]>();
+  /** Addresses in turn order, each with its devices in turn order: the first is served next and then goes to the back. */
+  private readonly lines = new Map<string, Map<string, Waiter[]>>();
 
   constructor(private readonly size: number) {}
 
   /** Resolves with a place; `onWait` hears the waiter when there is none free. */
-  async take(device: string, onWait?: (waiter: Waiter) => void): Promise<void> {
+  async take(address: string, device: string, onWait?: (waiter: Waiter) => void): Promise<void> {
     if (this.taken < this.size) {
       this.taken++;
       return;
     }
-    const waiter: Waiter = { device, wake: () => undefined };
+    const waiter: Waiter = { address, device, wake: () => undefined };
     const woken = new Promise<void>((resolve) => (waiter.wake = resolve));
-    const line = this.lines.get(device);
+    const devices = this.lines.get(address) ?? new Map<string, Waiter[]>();
+    this.lines.set(address, devices);
+    const line = devices.get(device);
     if (line) line.push(waiter);
-    else this.lines.set(device, [waiter]);
+    else devices.set(device, [waiter]);
     onWait?.(waiter);
     await woken;
   }
 
   give(): void {
-    const first = this.lines.entries().next();
-    if (first.done) {
-      this.taken--;
-      return;
-    }
-    const [device, line] = first.value;
-    const next = line.shift() as Waiter;
-    this.lines.delete(device);
-    if (line.length) this.lines.set(device, line);
-    next.wake();
+    const next = Places.next(this.lines);
+    if (next) next.wake();
+    else this.taken--;
+  }
+
+  /** Takes the next waiter off `lines`, moving its device and its address to the back of their turns. */
+  private static next(lines: Map<string, Map<string, Waiter[]>>): Waiter | undefined {
+    const first = lines.entries().next();
+    if (first.done) return undefined;
+    const [address, devices] = first.value;
+    const [device, line] = devices.entries().next().value as [string, Waiter[]];
+    const waiter = line.shift() as Waiter;
+    devices.delete(device);
+    if (line.length) devices.set(device, line);
+    lines.delete(address);
+    if (devices.size) lines.set(address, devices);
+    return waiter;
   }
 
   /**
    * How many jobs start before `waiter`: those holding a place now (a user
-   * waits for them too), then those served first from the lines, each line
-   * ahead in turn giving one more per round.
+   * waits for them too), then those served first from the line, the turns
+   * played out on a copy of it.
    */
   ahead(waiter: Waiter): number {
-    const order = [...this.lines.keys()];
-    const own = order.indexOf(waiter.device);
-    const rounds = this.lines.get(waiter.device)?.indexOf(waiter) ?? -1;
-    if (own < 0 || rounds < 0) return 0;
-    let count = this.taken + rounds;
-    order.forEach((device, at) => {
-      if (at !== own) count += Math.min(this.lines.get(device)?.length ?? 0, rounds + (at < own ? 1 : 0));
-    });
-    return count;
+    const copy = new Map([...this.lines].map(([address, devices]) => [address, new Map([...devices].map(([d, line]) => [d, [...line]]))]));
+    for (let count = 0; ; count++) {
+      const next = Places.next(copy);
+      if (!next || next === waiter) return next ? this.taken + count : 0;
+    }
   }
 
   /** Lets everyone in line go (to find the runner stopped). */
   release(): void {
-    for (const line of this.lines.values()) for (const waiter of line) waiter.wake();
+    for (const devices of this.lines.values()) for (const line of devices.values()) for (const waiter of line) waiter.wake();
     this.lines.clear();
   }
 }
@@ -228,8 +248,10 @@ export class JobRunner implements JobQueue {
   private readonly underWay: Places;
   private readonly working: Places;
   private readonly places = new Map<string, Place>();
-  /** Jobs of each device, reserved places included. */
+  /** Jobs of each device and of each address, reserved places included. */
   private readonly perDevice = new Map<string, number>();
+  private readonly perAddress = new Map<string, number>();
+  private readonly pixels: PixelBudget;
   /** Places reserved and not yet submitted. */
   private reserved = 0;
   private readonly running = new Set<Promise<void>>();
@@ -241,23 +263,26 @@ export class JobRunner implements JobQueue {
   constructor(private readonly o: JobRunnerOptions) {
     this.underWay = new Places(o.concurrency);
     this.working = new Places(o.parallelWork);
+    this.pixels = new PixelBudget(o.pixelBudget ?? Infinity);
     this.ticks = o.ticks ?? (() => performance.now());
     // Every job under way listens for the stop; that is many listeners, not a leak.
     setMaxListeners(0, this.stop.signal);
   }
 
-  reserve(device: string): Admission {
+  reserve(device: string, address: string): Admission {
     const mine = this.jobsOf(device);
     if (mine >= (this.o.jobsPerDevice ?? Infinity)) return { ok: false, full: 'device', mine };
+    if ((this.perAddress.get(address) ?? 0) >= (this.o.jobsPerAddress ?? Infinity)) return { ok: false, full: 'address' };
     if (this.pending >= (this.o.jobsTotal ?? Infinity)) return { ok: false, full: 'total' };
     this.perDevice.set(device, mine + 1);
+    this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
     this.reserved++;
     return { ok: true };
   }
 
-  release(device: string): void {
+  release(device: string, address: string): void {
     this.reserved--;
-    this.drop(device);
+    this.drop(device, address);
   }
 
   /** Queue a job; its call is already in the running state and its device holds a reserved place. */
@@ -268,13 +293,13 @@ export class JobRunner implements JobQueue {
     const task = this.execute(q, place).finally(() => {
       this.running.delete(task);
       this.places.delete(q.callId);
-      this.drop(q.device);
+      this.drop(q.device, q.address);
     });
     this.running.add(task);
   }
 
-  async abandon(callId: string, device: string, error: string): Promise<void> {
-    this.release(device);
+  async abandon(callId: string, device: string, address: string, error: string): Promise<void> {
+    this.release(device, address);
     await this.record(callId, error);
   }
 
@@ -303,10 +328,29 @@ export class JobRunner implements JobQueue {
     return { status: 'running', ahead: 0, progress: progressAt(place, this.ticks() - place.startedAt, this.o.delayMs) };
   }
 
-  private drop(device: string): void {
-    const left = this.jobsOf(device) - 1;
-    if (left > 0) this.perDevice.set(device, left);
-    else this.perDevice.delete(device);
+  private drop(device: string, address: string): void {
+    for (const [counts, key] of [
+      [this.perDevice, device],
+      [this.perAddress, address],
+    ] as const) {
+      const left = (counts.get(key) ?? 0) - 1;
+      if (left > 0) counts.set(key, left);
+      else counts.delete(key);
+    }
+  }
+
+  counts(): { queued: number; running: number } {
+    let running = 0;
+    for (const place of this.places.values()) if (place.startedAt !== undefined) running++;
+    return { queued: this.places.size - running, running };
+  }
+
+  /** Wait for every job to end by itself, or until `deadline` (performance.now() time). */
+  async drain(deadline: number): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, Math.max(0, deadline - this.ticks()))));
+    await Promise.race([Promise.allSettled([...this.running]), late]);
+    clearTimeout(timer);
   }
 
   /** Abandon queued jobs, stop those under way, and wait for them to settle. */
@@ -320,9 +364,11 @@ export class JobRunner implements JobQueue {
   private async execute(q: QueuedJob, place: Place): Promise<void> {
     const signal = this.stop.signal;
     try {
-      await this.underWay.take(q.device, (waiter) => (place.waiter = waiter));
+      const queuedAt = this.ticks();
+      await this.underWay.take(q.address, q.device, (waiter) => (place.waiter = waiter));
       place.waiter = undefined;
       place.startedAt = this.ticks();
+      queueWaitSeconds.observe((place.startedAt - queuedAt) / 1000);
       try {
         const made = await this.work(q, place, signal);
         // Only a stop leaves the job without a result here.
@@ -336,12 +382,17 @@ export class JobRunner implements JobQueue {
           await this.o.media.remove(ownFiles(made, q.referenceFile));
           throw err;
         }
+        jobsFinished.inc({ outcome: 'done' });
+        jobSeconds.observe((this.ticks() - place.startedAt) / 1000);
       } finally {
         this.underWay.give();
       }
     } catch (err) {
       // Stopped with the server: the call cannot finish now, and the app should hear so when it asks again.
-      if (signal.aborted) this.o.log?.warn({ call: q.callId }, 'call failed: the server stopped during its job');
+      if (signal.aborted) {
+        this.o.log?.warn({ call: q.callId }, 'call failed: the server stopped during its job');
+        jobsFinished.inc({ outcome: 'failed' });
+      }
       await this.record(q.callId, signal.aborted ? RESTARTED : failureOf(err, q.callId, this.o.log));
     } finally {
       await this.o.spool.remove(q.inputs);
@@ -361,11 +412,17 @@ export class JobRunner implements JobQueue {
 
   /** The engine's part, with its files saved; undefined when the runner stopped meanwhile. */
   private async work(q: QueuedJob, place: Place, signal: AbortSignal) {
-    await this.working.take(q.device);
+    // The budget first: a job waiting for pixels holds no slot that a smaller job could use.
+    const free = await this.pixels.take(q.pixels);
     try {
-      return await makeResult(q, this.o, place, signal);
+      await this.working.take(q.address, q.device);
+      try {
+        return await makeResult(q, this.o, place, signal);
+      } finally {
+        this.working.give();
+      }
     } finally {
-      this.working.give();
+      free();
     }
   }
 }

@@ -80,6 +80,7 @@ async function execBody(call: string, device: string) {
 function expectUnreachable(r: Answer) {
   expect(r.status, r.text).toBe(503);
   expect(r.json).toEqual({ error: UNREACHABLE });
+  expect(Number(r.headers.get('retry-after'))).toBeGreaterThan(0);
 }
 
 describe('queue mode', () => {
@@ -93,7 +94,9 @@ describe('queue mode', () => {
     'runs 60 calls from two API nodes on three worker processes, one killed mid-job, each call with exactly one result',
     async () => {
       const mediaDir = join(scratch, 'media-shared');
-      const nodes = [await apiNode(redis.url, { mediaDir }), await apiNode(redis.url, { mediaDir })];
+      // Every device comes from one address here; its cap is out of the way.
+      const limits = { jobsPerAddress: 100, pollsPerMinute: 100_000 };
+      const nodes = [await apiNode(redis.url, { mediaDir, limits }), await apiNode(redis.url, { mediaDir, limits })];
       const env = { REDIS_URL: redis.url, MEDIA_DIR: mediaDir, GENERATION_DELAY_MS: '1000', QUEUE_STALLED_MS: String(STALLED_MS) };
       const workers = await Promise.all([workerProcess(env), workerProcess(env), workerProcess(env)]);
       try {

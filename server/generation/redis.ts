@@ -121,25 +121,29 @@ function script(lua: string) {
   };
 }
 
-// KEYS: the device counts, the total. ARGV: the device.
+// The device counts, the total and the address counts; the device and the address (none for calls started before addresses were counted).
 const GIVE_BACK = `
-local function giveBack(counts, total, device)
+local function giveBack(counts, total, addresses, device, address)
   if redis.call('HINCRBY', counts, device, -1) <= 0 then redis.call('HDEL', counts, device) end
   if redis.call('DECR', total) < 0 then redis.call('SET', total, 0) end
+  if address and address ~= '' and redis.call('HINCRBY', addresses, address, -1) <= 0 then redis.call('HDEL', addresses, address) end
 end
 `;
 
+// KEYS: the device counts, the total, the address counts. ARGV: device, its cap, the total's cap, address, its cap.
 const reserveScript = script(`
 local mine = tonumber(redis.call('HGET', KEYS[1], ARGV[1]) or '0')
 if mine >= tonumber(ARGV[2]) then return {'device', mine} end
+if tonumber(redis.call('HGET', KEYS[3], ARGV[4]) or '0') >= tonumber(ARGV[5]) then return {'address', 0} end
 if tonumber(redis.call('GET', KEYS[2]) or '0') >= tonumber(ARGV[3]) then return {'total', 0} end
 redis.call('HINCRBY', KEYS[1], ARGV[1], 1)
+redis.call('HINCRBY', KEYS[3], ARGV[4], 1)
 redis.call('INCR', KEYS[2])
 return {'ok', mine + 1}
 `);
 
 const releaseScript = script(`${GIVE_BACK}
-giveBack(KEYS[1], KEYS[2], ARGV[1])
+giveBack(KEYS[1], KEYS[2], KEYS[3], ARGV[1], ARGV[2])
 return 1
 `);
 
@@ -158,21 +162,21 @@ redis.call('ZADD', KEYS[2], ARGV[4], ARGV[1])
 return 1
 `);
 
-// KEYS: the call, the announced set. ARGV: id, tool, inputs, at, allowNew, device.
+// KEYS: the call, the announced set. ARGV: id, tool, inputs, at, allowNew, device, address.
 const startScript = script(`
 local state = redis.call('HGET', KEYS[1], 'state')
 if state == 'announced' and redis.call('HGET', KEYS[1], 'tool') == ARGV[2] then
-  redis.call('HSET', KEYS[1], 'state', 'running', 'inputs', ARGV[3], 'started_at', ARGV[4], 'device', ARGV[6])
+  redis.call('HSET', KEYS[1], 'state', 'running', 'inputs', ARGV[3], 'started_at', ARGV[4], 'device', ARGV[6], 'address', ARGV[7])
   redis.call('ZREM', KEYS[2], ARGV[1])
   return 'started'
 end
 if state then return 'used' end
 if ARGV[5] ~= '1' then return 'unknown' end
-redis.call('HSET', KEYS[1], 'id', ARGV[1], 'tool', ARGV[2], 'state', 'running', 'inputs', ARGV[3], 'started_at', ARGV[4], 'device', ARGV[6])
+redis.call('HSET', KEYS[1], 'id', ARGV[1], 'tool', ARGV[2], 'state', 'running', 'inputs', ARGV[3], 'started_at', ARGV[4], 'device', ARGV[6], 'address', ARGV[7])
 return 'started'
 `);
 
-// KEYS: the call, the device counts, the total, the result's index key.
+// KEYS: the call, the device counts, the total, the result's index key, the address counts.
 // ARGV: new state, at, uuid, image, video, error, how long a failed call is kept, how long a result is.
 // Only a running call settles: a second finish (a job run again after its worker
 // was thought dead) changes nothing and says so.
@@ -190,7 +194,7 @@ else
   redis.call('PEXPIRE', KEYS[1], ARGV[7])
 end
 local device = redis.call('HGET', KEYS[1], 'device')
-if device then giveBack(KEYS[2], KEYS[3], device) end
+if device then giveBack(KEYS[2], KEYS[3], KEYS[5], device, redis.call('HGET', KEYS[1], 'address')) end
 return 1
 `);
 
@@ -222,6 +226,9 @@ export class QueueKeys {
   }
   get total() {
     return `${this.prefix}:jobs:total`;
+  }
+  get addressCounts() {
+    return `${this.prefix}:jobs:address`;
   }
 }
 
@@ -279,9 +286,9 @@ export class RedisCalls implements CallStore {
     return this.guard(async () => (await announceScript(this.client, [k.call(id), k.announced], [id, tool, JSON.stringify(inputs), at])) === 1);
   }
 
-  start(id: string, tool: string, inputs: object, at: number, allowNew: boolean, device: string): Promise<'started' | 'used' | 'unknown'> {
+  start(id: string, tool: string, inputs: object, at: number, allowNew: boolean, device: string, address = ''): Promise<'started' | 'used' | 'unknown'> {
     const k = this.keys;
-    const args = [id, tool, JSON.stringify(inputs), at, allowNew ? '1' : '0', device];
+    const args = [id, tool, JSON.stringify(inputs), at, allowNew ? '1' : '0', device, address];
     return this.guard(async () => (await startScript(this.client, [k.call(id), k.announced], args)) as 'started' | 'used' | 'unknown');
   }
 
@@ -311,7 +318,8 @@ export class RedisCalls implements CallStore {
   private settle(id: string, args: Array<string | number>, resultKey: string): Promise<boolean> {
     const k = this.keys;
     return this.guard(
-      async () => (await settleScript(this.client, [k.call(id), k.counts, k.total, resultKey], [...args, FAILED_KEPT_MS, this.resultKeptMs])) === 1,
+      async () =>
+        (await settleScript(this.client, [k.call(id), k.counts, k.total, resultKey, k.addressCounts], [...args, FAILED_KEPT_MS, this.resultKeptMs])) === 1,
     );
   }
 }
@@ -322,6 +330,7 @@ export interface RedisQueueOptions {
   calls: RedisCalls;
   now: () => number;
   jobsPerDevice: number;
+  jobsPerAddress: number;
   jobsTotal: number;
   /** Hears the queue's connection errors. */
   onError: (err: unknown) => void;
@@ -344,19 +353,28 @@ export class RedisQueue implements JobQueue {
     this.queue.on('error', o.onError);
   }
 
-  reserve(device: string): Promise<Admission> {
+  reserve(device: string, address: string): Promise<Admission> {
     const k = this.o.keys;
+    const args = [device, this.o.jobsPerDevice, this.o.jobsTotal, address, this.o.jobsPerAddress];
     return asked(async () => {
-      const [verdict, mine] = (await reserveScript(this.o.client, [k.counts, k.total], [device, this.o.jobsPerDevice, this.o.jobsTotal])) as [string, number];
+      const [verdict, mine] = (await reserveScript(this.o.client, [k.counts, k.total, k.addressCounts], args)) as [string, number];
       if (verdict === 'device') return { ok: false, full: 'device', mine };
-      if (verdict === 'total') return { ok: false, full: 'total' };
+      if (verdict === 'address' || verdict === 'total') return { ok: false, full: verdict };
       return { ok: true };
     });
   }
 
-  async release(device: string): Promise<void> {
+  async release(device: string, address: string): Promise<void> {
     const k = this.o.keys;
-    await asked(() => releaseScript(this.o.client, [k.counts, k.total], [device]));
+    await asked(() => releaseScript(this.o.client, [k.counts, k.total, k.addressCounts], [device, address]));
+  }
+
+  /** Every node's jobs, as BullMQ holds them. */
+  counts(): Promise<{ queued: number; running: number }> {
+    return asked(async () => {
+      const c = await this.queue.getJobCounts('waiting', 'prioritized', 'active');
+      return { queued: (c.waiting ?? 0) + (c.prioritized ?? 0), running: c.active ?? 0 };
+    });
   }
 
   async submit(q: QueuedJob): Promise<void> {
@@ -369,7 +387,7 @@ export class RedisQueue implements JobQueue {
     });
   }
 
-  async abandon(callId: string, _device: string, error: string): Promise<void> {
+  async abandon(callId: string, _device: string, _address: string, error: string): Promise<void> {
     // Failing the call gives its place back in the same step.
     await this.o.calls.fail(callId, error, this.o.now());
   }

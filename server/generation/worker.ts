@@ -13,10 +13,13 @@ import type { Files } from '../disk';
 import { DEFAULT_RESULT_KEPT_MS, RESTARTED } from './calls';
 import { isEngineName, makeEngine } from './engines/choose';
 import type { Engine } from './engines/types';
+import { limitsFromEnv } from '../limits';
 import { failureOf, makeResult, ownFiles, progressAt, type Progress } from './jobs';
 import { MediaStore } from './media';
 import { closeWithin, DEFAULT_PREFIX, DEFAULT_STALLED_MS, QUEUE_NAME, QueueKeys, RedisCalls, throttledLog, workerConnection, type QueueJobData } from './redis';
 import { Spool } from './spool';
+import { jobSeconds, jobsFinished, queueWaitSeconds } from '../ops';
+import { PixelBudget } from '../pixels';
 
 /** How often a running job's progress is written for the API nodes to read. */
 const PROGRESS_EVERY_MS = 250;
@@ -39,9 +42,13 @@ export interface WorkerOptions {
   files?: Files;
   /** How long a finished call and its result are kept; default 30 days. */
   resultRetentionMs?: number;
+  /** Pixels of the engine work under way at once across these workers; default no cap. */
+  pixelBudget?: number;
 }
 
 export interface Workers {
+  /** Take no more jobs and wait, up to `deadline` (performance.now() time), for those under way to end. */
+  drain(deadline: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -62,6 +69,7 @@ export async function startWorkers(o: WorkerOptions): Promise<Workers> {
   // One connection for settling calls; BullMQ gives each worker connections of its own.
   const client = workerConnection(o.redisUrl, logRedis);
   const calls = new RedisCalls(client, keys, undefined, o.resultRetentionMs);
+  const pixels = new PixelBudget(o.pixelBudget ?? Infinity);
 
   const run = async (job: Job<QueueJobData>, token?: string): Promise<void> => {
     const q = job.data;
@@ -76,17 +84,25 @@ export async function startWorkers(o: WorkerOptions): Promise<Workers> {
       told = share;
     };
     o.log.info({ call: q.callId, attempt: job.attemptsStarted }, 'generation job started');
+    queueWaitSeconds.observe(Math.max(0, Date.now() - job.timestamp) / 1000);
     tell();
     const ticker = setInterval(tell, PROGRESS_EVERY_MS);
     let made: Awaited<ReturnType<typeof makeResult>>;
     // This attempt's own files, once no call will refer to them.
     const dropMade = () => (made ? media.remove(ownFiles(made, q.referenceFile)) : undefined);
     try {
-      made = await makeResult(q, { engine: o.engine, media, spool }, p, signal);
+      const free = await pixels.take(q.pixels ?? 0);
+      try {
+        made = await makeResult(q, { engine: o.engine, media, spool }, p, signal);
+      } finally {
+        free();
+      }
       const wait = startedAt + o.delayMs - performance.now();
       if (made && wait > 0) await sleep(wait, undefined, { signal });
       if (!made || signal.aborted) throw signal.reason;
       if (await calls.finish(q.callId, made, now())) {
+        jobsFinished.inc({ outcome: 'done' });
+        jobSeconds.observe((performance.now() - startedAt) / 1000);
         o.log.info({ call: q.callId }, 'generation job finished');
       } else {
         // Another attempt settled the call first: this one's files belong to no call.
@@ -135,6 +151,13 @@ export async function startWorkers(o: WorkerOptions): Promise<Workers> {
   await Promise.all(workers.map((w) => w.waitUntilReady()));
 
   return {
+    async drain(deadline) {
+      // BullMQ's close waits for the jobs under way and takes no new ones.
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, Math.max(0, deadline - performance.now()))));
+      await Promise.race([Promise.all(workers.map((w) => w.close())).catch(logRedis), late]);
+      clearTimeout(timer);
+    },
     async close() {
       stop.abort(new Error('the worker stopped'));
       await closeWithin(
@@ -160,6 +183,7 @@ export function workerOptionsFromEnv(env: NodeJS.ProcessEnv, log: FastifyBaseLog
     mediaDir: resolve(env.MEDIA_DIR || join(env.DATA_DIR || './data', 'media')),
     delayMs: wholeNumber(env, 'GENERATION_DELAY_MS', 4000, 0),
     stalledMs: wholeNumber(env, 'QUEUE_STALLED_MS', DEFAULT_STALLED_MS, 100),
+    pixelBudget: limitsFromEnv(env).pixelBudget,
     log,
     resultRetentionMs: resultRetentionOf(env),
   };
