@@ -8,6 +8,20 @@ import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
 
 const src = path.join(path.dirname(fileURLToPath(import.meta.url)), 'src');
 
+/**
+ * The worker is one file: the plugin asks for that with the bundler's older
+ * option, which the bundler now warns about, so it is asked for by the current one.
+ */
+function oneChunkWorker(): Plugin {
+  return {
+    name: 'lumafold-sw-one-chunk',
+    outputOptions(output) {
+      if (output.inlineDynamicImports !== true) return null;
+      return { ...output, inlineDynamicImports: undefined, codeSplitting: false };
+    },
+  };
+}
+
 export const pwaOptions: Partial<VitePWAOptions> = {
   strategies: 'injectManifest',
   srcDir: src,
@@ -41,6 +55,7 @@ export const pwaOptions: Partial<VitePWAOptions> = {
     // Only Vite's hashed files are their own revision; the public folder's assets/
     // keep their names when they change, so they are listed with a content hash.
     dontCacheBustURLsMatching: /^assets\/[^/]+-[\w-]{8}\.\w+$/,
+    buildPlugins: { vite: [oneChunkWorker()] },
   },
 };
 
