@@ -2,7 +2,7 @@
 // survives a reload, opens again as a result view whose follow-ups join it, and
 // can be deleted (with UNDO) one at a time or all at once.
 import type { Locator, Page } from '@playwright/test';
-import { statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import sharp from 'sharp';
 import { test, expect, snap, openPromptTab, photoFile } from './fixtures';
 
@@ -100,4 +100,84 @@ test('results are kept: a text picture and a remix, after a reload, opened again
   await expect(page.getByText('Nothing here yet. Your pictures appear here as soon as they are made.')).toBeVisible();
   await page.getByRole('button', { name: 'Open Prompt' }).tap();
   await expect(page.getByRole('tabpanel', { name: 'Prompt' }).getByRole('textbox', { name: 'Prompt' })).toBeInViewport();
+});
+
+test('a kept video opens playing, its picture a tap away; each version, newest first, opens as it was made and is saved from there', async ({ page, launch }) => {
+  test.skip(!(process.env.PATH ?? '').split(':').some((d) => existsSync(d + '/ffmpeg')), 'needs ffmpeg');
+  test.setTimeout(120_000);
+  const stack = await launch();
+  const tab = await openPromptTab(page, stack.url);
+  await tab.getByRole('textbox', { name: 'Prompt' }).fill(TEXT_PROMPT);
+  await tab.getByRole('button', { name: 'Ai GENERATE' }).tap();
+  await page.getByRole('button', { name: 'GENERATE VIDEO' }).tap({ timeout: 25_000 });
+  await expect(page.locator('video')).toBeVisible({ timeout: 40_000 });
+  await back(page);
+  await back(page);
+
+  await page.getByRole('button', { name: 'My Creations' }).tap();
+  await tile(page, TEXT_PROMPT).getByRole('button', { name: `Open ${TEXT_PROMPT}` }).tap();
+  // The video, from the kept copy, playing.
+  const video = page.locator('video');
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.src.startsWith('blob:') && !v.paused && v.currentTime > 0), { timeout: 20_000 }).toBe(true);
+  await snap(page, 'creations-video');
+  await back(page);
+  await decoded(page.getByRole('img', { name: 'Generated picture' }));
+  const versions = page.getByRole('list', { name: 'Versions' }).getByRole('button');
+  await expect(versions).toHaveText(['Video', 'First picture']);
+  await snap(page, 'creations-versions');
+
+  await page.getByRole('button', { name: 'Open version 1: First picture' }).tap();
+  await decoded(page.getByRole('img', { name: 'Generated picture' }).last());
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Download' }).last().tap();
+  expect((await sharp(await (await download).path()).metadata()).width).toBeGreaterThan(0);
+  await back(page);
+  await page.getByRole('button', { name: 'Open version 2: Video' }).tap();
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0), { timeout: 20_000 }).toBe(true);
+  await expect(page.getByRole('button', { name: 'Download' }).last()).toBeVisible();
+});
+
+test('a picture the full device cannot keep says so under it and leads to My Creations, which tells the space kept pictures take and frees it', async ({ page, launch }) => {
+  test.setTimeout(120_000);
+  const stack = await launch();
+  // A full disk as IndexedDB reports it: a write of a picture fails with QuotaExceededError
+  // (the browser's own quota cannot be lowered for the test's private profile).
+  await page.addInitScript(() => {
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
+      if ((window as { diskFull?: boolean }).diskFull && this.name === 'media') throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      return put.apply(this, args);
+    };
+  });
+  const tab = await openPromptTab(page, stack.url);
+  await tab.getByRole('textbox', { name: 'Prompt' }).fill(TEXT_PROMPT);
+  await tab.getByRole('button', { name: 'Ai GENERATE' }).tap();
+  await expect(page.getByRole('button', { name: 'Re-GENERATE' })).toBeVisible({ timeout: 25_000 });
+  const notKept = page.getByRole('status').filter({ hasText: 'Not kept on this device: its storage is full.' });
+  await expect(notKept).toHaveCount(0);
+
+  // The device fills up: every later picture fails to be kept, not just the first.
+  await page.evaluate(() => ((window as { diskFull?: boolean }).diskFull = true));
+  for (let run = 0; run < 2; run++) {
+    await page.getByRole('button', { name: 'Re-GENERATE' }).tap();
+    await expect(notKept).toHaveCount(0);
+    await expect(notKept).toBeVisible({ timeout: 25_000 });
+  }
+  await snap(page, 'creations-not-kept');
+  await notKept.getByRole('button', { name: 'MY CREATIONS' }).tap();
+  await expect(grid(page).getByRole('listitem')).toHaveCount(1);
+  const space = page.getByText(/^Pictures on this device: \d+(\.\d)? [KM]B$/);
+  await expect(space).toBeVisible();
+  await snap(page, 'creations-space');
+
+  await page.getByRole('button', { name: 'FREE SPACE' }).tap();
+  await page.getByRole('dialog').getByRole('button', { name: 'DELETE ALL' }).tap();
+  await expect(page.getByText('Nothing here yet. Your pictures appear here as soon as they are made.')).toBeVisible();
+  await expect(space).toHaveCount(0);
+  // With room again, the next picture is kept.
+  await page.evaluate(() => ((window as { diskFull?: boolean }).diskFull = false));
+  await back(page);
+  await page.getByRole('button', { name: 'Re-GENERATE' }).tap();
+  await expect(page.getByRole('button', { name: 'Re-GENERATE' })).toBeVisible({ timeout: 25_000 });
+  await expect(notKept).toHaveCount(0);
 });
