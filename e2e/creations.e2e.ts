@@ -181,3 +181,29 @@ test('a picture the full device cannot keep says so under it and leads to My Cre
   await expect(page.getByRole('button', { name: 'Re-GENERATE' })).toBeVisible({ timeout: 25_000 });
   await expect(notKept).toHaveCount(0);
 });
+
+test("a closed result view's picture lets go of its loading indicator", async ({ page, launch }) => {
+  const stack = await launch();
+  const tab = await openPromptTab(page, stack.url);
+  await tab.getByRole('textbox', { name: 'Prompt' }).fill(TEXT_PROMPT);
+  await tab.getByRole('button', { name: 'Ai GENERATE' }).tap();
+  await expect(page.getByRole('button', { name: 'Re-GENERATE' })).toBeVisible({ timeout: 25_000 });
+  await back(page);
+  await page.getByRole('button', { name: 'My Creations' }).tap();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('DOM.enable');
+  // The indicators no longer in the page that something still holds.
+  const keptIndicators = async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { detachedNodes } = (await cdp.send('DOM.getDetachedDomNodes' as never)) as { detachedNodes: Array<{ treeNode: { backendNodeId: number } }> };
+    const html = await Promise.all(detachedNodes.map(async (n) => ((await cdp.send('DOM.getOuterHTML', { backendNodeId: n.treeNode.backendNodeId })) as { outerHTML: string }).outerHTML));
+    return html.filter((h) => h.includes('aria-label="Loading picture"')).length;
+  };
+  for (let visit = 0; visit < 2; visit++) {
+    await tile(page, TEXT_PROMPT).getByRole('button', { name: `Open ${TEXT_PROMPT}` }).tap();
+    await decoded(page.getByRole('img', { name: 'Generated picture' }));
+    await back(page);
+    await expect(grid(page)).toBeVisible();
+    expect(await keptIndicators()).toBe(0);
+  }
+});
