@@ -14,15 +14,20 @@ const grid = (page: Page) => page.getByRole('list', { name: 'My Creations' });
 const tile = (page: Page, name: string) => grid(page).getByRole('listitem', { name });
 const decoded = (img: Locator) => expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth), { timeout: 15_000 }).toBeGreaterThan(0);
 
+/** Makes a text picture from the "Prompt" tab and waits for its result view. */
+async function makePicture(page: Page, tab: Locator, prompt = TEXT_PROMPT) {
+  await tab.getByRole('textbox', { name: 'Prompt' }).fill(prompt);
+  await tab.getByRole('button', { name: 'Ai GENERATE' }).tap();
+  await expect(page.getByRole('button', { name: 'Re-GENERATE' })).toBeVisible({ timeout: 25_000 });
+}
+
 test('results are kept: a text picture and a remix, after a reload, opened again, upscaled, deleted and undone, then all deleted', async ({ page, launch }) => {
   test.setTimeout(120_000);
   const stack = await launch();
   const tab = await openPromptTab(page, stack.url);
 
   // A text picture.
-  await tab.getByRole('textbox', { name: 'Prompt' }).fill(TEXT_PROMPT);
-  await tab.getByRole('button', { name: 'Ai GENERATE' }).tap();
-  await expect(page.getByRole('button', { name: 'Re-GENERATE' })).toBeVisible({ timeout: 25_000 });
+  await makePicture(page, tab);
   await back(page);
 
   // A remix of a photo.
@@ -107,9 +112,8 @@ test('a kept video opens playing, its picture a tap away; each version, newest f
   test.setTimeout(120_000);
   const stack = await launch();
   const tab = await openPromptTab(page, stack.url);
-  await tab.getByRole('textbox', { name: 'Prompt' }).fill(TEXT_PROMPT);
-  await tab.getByRole('button', { name: 'Ai GENERATE' }).tap();
-  await page.getByRole('button', { name: 'GENERATE VIDEO' }).tap({ timeout: 25_000 });
+  await makePicture(page, tab);
+  await page.getByRole('button', { name: 'GENERATE VIDEO' }).tap();
   await expect(page.locator('video')).toBeVisible({ timeout: 40_000 });
   await back(page);
   await back(page);
@@ -150,9 +154,7 @@ test('a picture the full device cannot keep says so under it and leads to My Cre
     };
   });
   const tab = await openPromptTab(page, stack.url);
-  await tab.getByRole('textbox', { name: 'Prompt' }).fill(TEXT_PROMPT);
-  await tab.getByRole('button', { name: 'Ai GENERATE' }).tap();
-  await expect(page.getByRole('button', { name: 'Re-GENERATE' })).toBeVisible({ timeout: 25_000 });
+  await makePicture(page, tab);
   const notKept = page.getByRole('status').filter({ hasText: 'Not kept on this device: its storage is full.' });
   await expect(notKept).toHaveCount(0);
 
@@ -185,9 +187,7 @@ test('a picture the full device cannot keep says so under it and leads to My Cre
 test("a closed result view's picture lets go of its loading indicator", async ({ page, launch }) => {
   const stack = await launch();
   const tab = await openPromptTab(page, stack.url);
-  await tab.getByRole('textbox', { name: 'Prompt' }).fill(TEXT_PROMPT);
-  await tab.getByRole('button', { name: 'Ai GENERATE' }).tap();
-  await expect(page.getByRole('button', { name: 'Re-GENERATE' })).toBeVisible({ timeout: 25_000 });
+  await makePicture(page, tab);
   await back(page);
   await page.getByRole('button', { name: 'My Creations' }).tap();
   const cdp = await page.context().newCDPSession(page);
@@ -204,6 +204,7 @@ test("a closed result view's picture lets go of its loading indicator", async ({
     await decoded(page.getByRole('img', { name: 'Generated picture' }));
     await back(page);
     await expect(grid(page)).toBeVisible();
-    expect(await keptIndicators()).toBe(0);
+    // Polled: an observer's entries not yet delivered hold their elements for a moment; a leak holds them for good.
+    await expect.poll(keptIndicators, { timeout: 8_000 }).toBe(0);
   }
 });
