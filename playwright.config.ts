@@ -1,4 +1,6 @@
 import { defineConfig } from '@playwright/test';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 
 const chrome = process.env.CHROME_PATH || '/usr/bin/chromium';
 const isRoot = process.getuid?.() === 0;
@@ -12,15 +14,18 @@ export default defineConfig({
   fullyParallel: true,
   workers: process.env.CI ? 4 : 6,
   forbidOnly: !!process.env.CI,
-  retries: process.env.CI ? 1 : 0,
+  // A flaky road is a fault to find, never one to hide by running it again.
+  retries: 0,
   reporter: [['list']],
+  // A failed road's screenshots outlive the run, outside the clone.
+  outputDir: process.env.LUMAFOLD_E2E_OUTPUT || path.join(tmpdir(), 'lumafold-e2e-results'),
   use: {
     viewport: { width: 411, height: 891 },
     hasTouch: true,
     isMobile: true,
     deviceScaleFactor: 1,
     locale: 'en-US',
-    trace: 'on-first-retry',
+    trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
     launchOptions: {
       executablePath: chrome,

@@ -5,9 +5,23 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin, PluginOption } from 'vite';
 import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
-import { TOKENS, argbToHex } from './src/utils/tokens';
+import { TOKENS, argbToHex } from './src/utils/tokens.ts';
 
 const src = path.join(path.dirname(fileURLToPath(import.meta.url)), 'src');
+
+/**
+ * The worker is one file: the plugin asks for that with the bundler's older
+ * option, which the bundler now warns about, so it is asked for by the current one.
+ */
+function oneChunkWorker(): Plugin {
+  return {
+    name: 'lumafold-sw-one-chunk',
+    outputOptions(output) {
+      if (output.inlineDynamicImports !== true) return null;
+      return { ...output, inlineDynamicImports: undefined, codeSplitting: false };
+    },
+  };
+}
 
 export const pwaOptions: Partial<VitePWAOptions> = {
   strategies: 'injectManifest',
@@ -42,6 +56,7 @@ export const pwaOptions: Partial<VitePWAOptions> = {
     // Only Vite's hashed files are their own revision; the public folder's assets/
     // keep their names when they change, so they are listed with a content hash.
     dontCacheBustURLsMatching: /^assets\/[^/]+-[\w-]{8}\.\w+$/,
+    buildPlugins: { vite: [oneChunkWorker()] },
   },
 };
 

@@ -1,9 +1,9 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { pwaPlugins } from './pwa.config';
-import { compileStartEagerly, dynamicChunkFiles } from './compile_hint.config';
-import { UI_CHUNK_META } from './src/startup/ui_chunk';
-import { fillTokens } from './src/utils/tokens';
+import { pwaPlugins } from './pwa.config.ts';
+import { compileStartEagerly, dynamicChunkFiles } from './compile_hint.config.ts';
+import { UI_CHUNK_META } from './src/startup/ui_chunk.ts';
+import { fillTokens } from './src/utils/tokens.ts';
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';

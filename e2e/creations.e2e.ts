@@ -2,7 +2,7 @@
 // survives a reload, opens again as a result view whose follow-ups join it, and
 // can be deleted (with UNDO) one at a time or all at once.
 import type { Locator, Page } from '@playwright/test';
-import { statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import sharp from 'sharp';
 import { test, expect, snap, openPromptTab, photoFile } from './fixtures';
 
@@ -14,15 +14,20 @@ const grid = (page: Page) => page.getByRole('list', { name: 'My Creations' });
 const tile = (page: Page, name: string) => grid(page).getByRole('listitem', { name });
 const decoded = (img: Locator) => expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth), { timeout: 15_000 }).toBeGreaterThan(0);
 
+/** Makes a text picture from the "Prompt" tab and waits for its result view. */
+async function makePicture(page: Page, tab: Locator, prompt = TEXT_PROMPT) {
+  await tab.getByRole('textbox', { name: 'Prompt' }).fill(prompt);
+  await tab.getByRole('button', { name: 'Ai GENERATE' }).tap();
+  await expect(page.getByRole('button', { name: 'Re-GENERATE' })).toBeVisible({ timeout: 25_000 });
+}
+
 test('results are kept: a text picture and a remix, after a reload, opened again, upscaled, deleted and undone, then all deleted', async ({ page, launch }) => {
   test.setTimeout(120_000);
   const stack = await launch();
   const tab = await openPromptTab(page, stack.url);
 
   // A text picture.
-  await tab.getByRole('textbox', { name: 'Prompt' }).fill(TEXT_PROMPT);
-  await tab.getByRole('button', { name: 'Ai GENERATE' }).tap();
-  await expect(page.getByRole('button', { name: 'Re-GENERATE' })).toBeVisible({ timeout: 25_000 });
+  await makePicture(page, tab);
   await back(page);
 
   // A remix of a photo.
@@ -100,4 +105,106 @@ test('results are kept: a text picture and a remix, after a reload, opened again
   await expect(page.getByText('Nothing here yet. Your pictures appear here as soon as they are made.')).toBeVisible();
   await page.getByRole('button', { name: 'Open Prompt' }).tap();
   await expect(page.getByRole('tabpanel', { name: 'Prompt' }).getByRole('textbox', { name: 'Prompt' })).toBeInViewport();
+});
+
+test('a kept video opens playing, its picture a tap away; each version, newest first, opens as it was made and is saved from there', async ({ page, launch }) => {
+  test.skip(!(process.env.PATH ?? '').split(':').some((d) => existsSync(d + '/ffmpeg')), 'needs ffmpeg');
+  test.setTimeout(120_000);
+  const stack = await launch();
+  const tab = await openPromptTab(page, stack.url);
+  await makePicture(page, tab);
+  await page.getByRole('button', { name: 'GENERATE VIDEO' }).tap();
+  await expect(page.locator('video')).toBeVisible({ timeout: 40_000 });
+  await back(page);
+  await back(page);
+
+  await page.getByRole('button', { name: 'My Creations' }).tap();
+  await tile(page, TEXT_PROMPT).getByRole('button', { name: `Open ${TEXT_PROMPT}` }).tap();
+  // The video, from the kept copy, playing.
+  const video = page.locator('video');
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.src.startsWith('blob:') && !v.paused && v.currentTime > 0), { timeout: 20_000 }).toBe(true);
+  await snap(page, 'creations-video');
+  await back(page);
+  await decoded(page.getByRole('img', { name: 'Generated picture' }));
+  const versions = page.getByRole('list', { name: 'Versions' }).getByRole('button');
+  await expect(versions).toHaveText(['Video', 'First picture']);
+  await snap(page, 'creations-versions');
+
+  await page.getByRole('button', { name: 'Open version 1: First picture' }).tap();
+  await decoded(page.getByRole('img', { name: 'Generated picture' }).last());
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Download' }).last().tap();
+  expect((await sharp(await (await download).path()).metadata()).width).toBeGreaterThan(0);
+  await back(page);
+  await page.getByRole('button', { name: 'Open version 2: Video' }).tap();
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0), { timeout: 20_000 }).toBe(true);
+  await expect(page.getByRole('button', { name: 'Download' }).last()).toBeVisible();
+});
+
+test('a picture the full device cannot keep says so under it and leads to My Creations, which tells the space kept pictures take and frees it', async ({ page, launch }) => {
+  test.setTimeout(120_000);
+  const stack = await launch();
+  // A full disk as IndexedDB reports it: a write of a picture fails with QuotaExceededError
+  // (the browser's own quota cannot be lowered for the test's private profile).
+  await page.addInitScript(() => {
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
+      if ((window as { diskFull?: boolean }).diskFull && this.name === 'media') throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      return put.apply(this, args);
+    };
+  });
+  const tab = await openPromptTab(page, stack.url);
+  await makePicture(page, tab);
+  const notKept = page.getByRole('status').filter({ hasText: 'Not kept on this device: its storage is full.' });
+  await expect(notKept).toHaveCount(0);
+
+  // The device fills up: every later picture fails to be kept, not just the first.
+  await page.evaluate(() => ((window as { diskFull?: boolean }).diskFull = true));
+  for (let run = 0; run < 2; run++) {
+    await page.getByRole('button', { name: 'Re-GENERATE' }).tap();
+    await expect(notKept).toHaveCount(0);
+    await expect(notKept).toBeVisible({ timeout: 25_000 });
+  }
+  await snap(page, 'creations-not-kept');
+  await notKept.getByRole('button', { name: 'MY CREATIONS' }).tap();
+  await expect(grid(page).getByRole('listitem')).toHaveCount(1);
+  const space = page.getByText(/^Pictures on this device: \d+(\.\d)? [KM]B$/);
+  await expect(space).toBeVisible();
+  await snap(page, 'creations-space');
+
+  await page.getByRole('button', { name: 'FREE SPACE' }).tap();
+  await page.getByRole('dialog').getByRole('button', { name: 'DELETE ALL' }).tap();
+  await expect(page.getByText('Nothing here yet. Your pictures appear here as soon as they are made.')).toBeVisible();
+  await expect(space).toHaveCount(0);
+  // With room again, the next picture is kept.
+  await page.evaluate(() => ((window as { diskFull?: boolean }).diskFull = false));
+  await back(page);
+  await page.getByRole('button', { name: 'Re-GENERATE' }).tap();
+  await expect(page.getByRole('button', { name: 'Re-GENERATE' })).toBeVisible({ timeout: 25_000 });
+  await expect(notKept).toHaveCount(0);
+});
+
+test("a closed result view's picture lets go of its loading indicator", async ({ page, launch }) => {
+  const stack = await launch();
+  const tab = await openPromptTab(page, stack.url);
+  await makePicture(page, tab);
+  await back(page);
+  await page.getByRole('button', { name: 'My Creations' }).tap();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('DOM.enable');
+  // The indicators no longer in the page that something still holds.
+  const keptIndicators = async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { detachedNodes } = (await cdp.send('DOM.getDetachedDomNodes' as never)) as { detachedNodes: Array<{ treeNode: { backendNodeId: number } }> };
+    const html = await Promise.all(detachedNodes.map(async (n) => ((await cdp.send('DOM.getOuterHTML', { backendNodeId: n.treeNode.backendNodeId })) as { outerHTML: string }).outerHTML));
+    return html.filter((h) => h.includes('aria-label="Loading picture"')).length;
+  };
+  for (let visit = 0; visit < 2; visit++) {
+    await tile(page, TEXT_PROMPT).getByRole('button', { name: `Open ${TEXT_PROMPT}` }).tap();
+    await decoded(page.getByRole('img', { name: 'Generated picture' }));
+    await back(page);
+    await expect(grid(page)).toBeVisible();
+    // Polled: an observer's entries not yet delivered hold their elements for a moment; a leak holds them for good.
+    await expect.poll(keptIndicators, { timeout: 8_000 }).toBe(0);
+  }
 });

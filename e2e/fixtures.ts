@@ -9,7 +9,7 @@ import sharp from 'sharp';
 import { createServer as createApp, startServer, type ServerOptions } from '../server/index';
 import { optionsFromEnv, registerGeneration, type GenerationOptions } from '../server/generation/index';
 import { freePort } from '../server/testing';
-import { scratchDir } from './scratch';
+import { RUN_DIR_ENV, scratchDir } from './scratch';
 
 type Root = 'config' | 'catalogue' | 'events' | 'generation';
 
@@ -133,9 +133,17 @@ export const test = base.extend<{ launch: (options?: StackOptions) => Promise<St
 
 export { expect };
 
-/** Saves a phone-size screenshot under e2e/screenshots/ to look at. */
+/** Where `snap` writes: LUMAFOLD_SCREENSHOTS when set (to keep them), else the run's own folder, removed with it. */
+export function screenshotDir(): string {
+  const named = process.env.LUMAFOLD_SCREENSHOTS;
+  if (named) return path.resolve(named);
+  const run = process.env[RUN_DIR_ENV];
+  return run ? path.join(run, 'screenshots') : scratchDir('screenshots');
+}
+
+/** Saves a phone-size screenshot to look at (see screenshotDir). */
 export async function snap(page: Page, name: string) {
-  await page.screenshot({ path: path.join('e2e', 'screenshots', `${name}.png`) });
+  await page.screenshot({ path: path.join(screenshotDir(), `${name}.png`) });
 }
 
 /** The browser's back button (same-document history, so no navigation to wait for). */

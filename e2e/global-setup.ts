@@ -1,6 +1,7 @@
 // Seeds one data directory (catalogue database and its generated pictures) that
 // every test copies, so the first-start work is done once per run. Everything the
 // run writes goes into one folder of its own, removed when the run ends.
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -15,7 +16,13 @@ export default async function globalSetup() {
   }
   // Short generations keep the roads quick; the waiting view is still seen.
   process.env.GENERATION_DELAY_MS ??= '1500';
-  if (!existsSync(path.resolve(process.env.LUMAFOLD_DIST || 'dist', 'index.html'))) throw new Error('The app is not built: run npm test (or npm run build) first.');
+  // The roads test the sources as they are: an older build is made again first
+  // (a second build named by LUMAFOLD_DIST is the caller's to keep fresh).
+  if (!process.env.LUMAFOLD_DIST) {
+    const built = spawnSync(process.execPath, ['scripts/build-if-stale.mjs'], { stdio: 'inherit' });
+    if (built.status !== 0) throw new Error('The app could not be built (see above).');
+  }
+  if (!existsSync(path.resolve(process.env.LUMAFOLD_DIST || 'dist', 'index.html'))) throw new Error('The app is not built: run npm run build first.');
   const run = mkdtempSync(path.join(tmpdir(), 'lumafold-e2e-run-'));
   const template = path.join(run, 'template');
   try {

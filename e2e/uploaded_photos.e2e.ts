@@ -96,3 +96,23 @@ test('a remembered photo whose copy is gone says so and stays remembered', async
   await expect(tab.getByRole('textbox', { name: 'Prompt' })).toHaveValue('as a bronze statue');
   expect(await page.evaluate((key) => localStorage.getItem(key), STORED_KEY)).toBe(stored);
 });
+
+test('"Remove Uploaded Photos" empties the strips of every open tab, without a reload', async ({ page, context, launch }) => {
+  const stack = await launch();
+  const tab = await openPromptTab(page, stack.url);
+  await tab.getByRole('button', { name: 'Remix mode' }).tap();
+  await pick(page, tab.getByRole('button', { name: 'Upload your photo' }), await photoFile('face.jpg', '#c85a3c'));
+  await expect(tab.getByRole('button', { name: 'Photo 1' })).toBeVisible();
+
+  const second = await context.newPage();
+  const secondTab = await openPromptTab(second, stack.url);
+  await secondTab.getByRole('button', { name: 'Remix mode' }).tap();
+  await expect(secondTab.getByRole('button', { name: 'Photo 1' })).toHaveAttribute('aria-pressed', 'true');
+
+  await tab.getByRole('button', { name: 'Add a photo' }).tap();
+  await page.getByRole('button', { name: 'Remove Uploaded Photos' }).tap();
+  await expect(tab.getByRole('button', { name: 'Upload your photo' })).toBeVisible();
+  await expect(secondTab.getByRole('button', { name: 'Upload your photo' })).toBeVisible();
+  await expect(secondTab.getByRole('button', { name: 'Photo 1' })).toHaveCount(0);
+  await second.close();
+});

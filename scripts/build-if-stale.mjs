@@ -2,7 +2,8 @@
 import { existsSync, statSync, readdirSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { root } from './ensure-deps.mjs';
+import { fileURLToPath } from 'node:url';
+import { childEnv, root } from './ensure-deps.mjs';
 
 function newest(p) {
   if (!existsSync(p)) return 0;
@@ -22,3 +23,6 @@ export function buildIfStale(env, { force = false } = {}) {
   const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit', env });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
+
+// Run directly (the end-to-end tests' global setup), with the env npm start uses.
+if (process.argv[1] === fileURLToPath(import.meta.url)) buildIfStale(childEnv());

@@ -1,7 +1,7 @@
 // Brings a fresh checkout to a runnable state: installs the npm dependencies when
 // node_modules is missing or older than package-lock.json, and creates .env.local
 // with a generated token key prefix on first use. The prefix is never printed.
-import { existsSync, statSync, readFileSync, writeFileSync, utimesSync } from 'node:fs';
+import { existsSync, lstatSync, statSync, readFileSync, writeFileSync, utimesSync } from 'node:fs';
 import { randomInt } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +14,13 @@ export function ensureNodeModules() {
   const marker = path.join(root, 'node_modules', '.package-lock.json');
   const stale = !existsSync(marker) || (existsSync(lock) && statSync(marker).mtimeMs < statSync(lock).mtimeMs);
   if (!stale) return;
+  // A linked node_modules (a git worktree sharing another checkout's) is not ours
+  // to reinstall: npm ci would empty the linked folder for every checkout using it.
+  const modules = path.join(root, 'node_modules');
+  if (existsSync(modules) && lstatSync(modules).isSymbolicLink()) {
+    console.warn('node_modules is a link to another folder: not reinstalling it here; run npm ci where it lives if it is out of date.');
+    return;
+  }
   console.log('Installing npm dependencies (the first time this takes a few minutes) ...');
   const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) {

@@ -151,6 +151,30 @@ describe('npm start and npm run serve', () => {
   }, 60_000);
 });
 
+describe('a launcher whose npm is gone', () => {
+  // npm does not pass SIGHUP on: killed by it, npm leaves its script behind, which must stop on its own.
+  it.each([
+    ['npm start', 'start'],
+    ['npm run serve', 'serve'],
+  ] as const)('%s stops its server when SIGHUP ends npm', async (_name, script) => {
+    const dir = checkout({ built: script === 'start' });
+    const started = npm(dir, script, { PORT: '0' });
+    const announced = /running at http:\/\/127\.0\.0\.1:(\d+)\//;
+    await until(() => announced.test(started.output()), started.output);
+    const port = Number(announced.exec(started.output())![1]);
+
+    // The npm process alone, not its group.
+    started.child.kill('SIGHUP');
+    expect((await started.exited).signal).toBe('SIGHUP');
+    const closed = async () => !(await accepts(port));
+    const end = Date.now() + 20_000;
+    while (!(await closed())) {
+      if (Date.now() > end) throw new Error(`port ${port} still open; output:\n${started.output()}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }, 60_000);
+});
+
 describe('npm run build', () => {
   it('creates .env.local on a fresh checkout and builds with its prefix', async () => {
     const dir = checkout();

@@ -80,12 +80,37 @@ export function isStopping() {
   return stopping !== null;
 }
 
+/** How often the launcher looks whether its parent is still there. */
+export const PARENT_CHECK_MS = 500;
+
+/**
+ * Calls `gone` once the process that started this one has exited. npm passes
+ * SIGINT and SIGTERM on but not SIGHUP, so an npm killed by it would otherwise
+ * leave the launcher and its servers running; an orphan is handed to another
+ * parent (init or a subreaper), which is what is watched for.
+ */
+export function watchParent(gone, everyMs = PARENT_CHECK_MS) {
+  const parent = process.ppid;
+  const timer = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(timer);
+    gone();
+  }, everyMs);
+  // It must not keep the launcher alive by itself.
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
 let signalsForwarded = false;
-/** Forwards SIGINT, SIGTERM and SIGHUP to every tracked child, then exits when they have stopped. */
+/**
+ * Forwards SIGINT, SIGTERM and SIGHUP to every tracked child, then exits when
+ * they have stopped; the children are stopped the same way when the parent goes.
+ */
 export function forwardSignals() {
   if (signalsForwarded) return;
   signalsForwarded = true;
   for (const signal of SIGNALS) process.on(signal, () => stopAll(undefined, signal));
+  watchParent(() => stopAll(undefined, 'SIGTERM'));
 }
 
 /** Runs one command to its end with signals forwarded, and exits with its code. */

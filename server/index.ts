@@ -10,6 +10,7 @@
 
 import { accessSync, constants, mkdirSync, realpathSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { createServer as createNetServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import fastifyCompress from '@fastify/compress';
 import fastifyEtag from '@fastify/etag';
@@ -161,15 +162,28 @@ function claimWritable(dataDir: string) {
   }
 }
 
+/** Whether host:port can be listened on now (0 always can). */
+function portFree(host: string, port: number): Promise<boolean> {
+  if (port === 0) return Promise.resolve(true);
+  return new Promise((resolve, reject) => {
+    const probe = createNetServer();
+    probe.once('error', (err: NodeJS.ErrnoException) => (err.code === 'EADDRINUSE' ? resolve(false) : reject(err)));
+    probe.listen({ host, port, exclusive: true }, () => probe.close(() => resolve(true)));
+  });
+}
+
 export async function startServer(opts: ServerOptions = {}, modules: { generation?: RootModule } = {}): Promise<RunningServer> {
-  const app = await createServer(opts, modules);
   const host = opts.host ?? '127.0.0.1';
   const wanted = opts.port ?? 8080;
+  const inUse = () => new Error(`port ${wanted} is in use; set PORT to another port`);
+  // Asked before the data folder is made and filled: a start that cannot listen leaves nothing behind.
+  if (!(await portFree(host, wanted))) throw inUse();
+  const app = await createServer(opts, modules);
   try {
     await app.listen({ host, port: wanted });
   } catch (err) {
     await app.close();
-    if ((err as { code?: string }).code === 'EADDRINUSE') throw new Error(`port ${wanted} is in use; set PORT to another port`);
+    if ((err as { code?: string }).code === 'EADDRINUSE') throw inUse();
     throw err;
   }
   const address = app.server.address();

@@ -1,7 +1,7 @@
 // The server as a process: one owner per data folder, what a kill leaves
 // behind, and the messages of a start that cannot go on.
 
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createNetServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -101,7 +101,8 @@ describe('a start that cannot go on says why in one line', () => {
         const server = createNetServer();
         blocker = server;
         await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-        return { DATA_DIR: dataDir(), PORT: String((server.address() as { port: number }).port) };
+        // Not made yet: a start that cannot listen must not make and fill it.
+        return { DATA_DIR: join(dataDir(), 'data'), PORT: String((server.address() as { port: number }).port) };
       },
       message: (env: Record<string, string>) => new RegExp(`^port ${env.PORT} is in use; set PORT to another port$`),
     },
@@ -111,5 +112,6 @@ describe('a start that cannot go on says why in one line', () => {
     expect(code).not.toBe(0);
     expect(stderr.trim()).toMatch(message(settings));
     expect(stderr).not.toMatch(/\n\s+at /);
+    expect(existsSync(settings.DATA_DIR)).toBe(false);
   });
 });

@@ -131,4 +131,41 @@ describe('UploadStripState', () => {
     empty.select(0);
     expect(empty.selectedUpload).toBeNull();
   });
+
+  describe('a removal reaches every strip', () => {
+    it('a shown strip empties at once; one not shown empties when it is shown again', async () => {
+      const { state: shown, changed } = await opened(['/documents/a.jpg']);
+      const hidden = new UploadStripState();
+      await hidden.setUploaded();
+      const other = new UploadStripState();
+      other.subscribe(() => {});
+      await other.setUploaded();
+
+      other.removeUpload();
+      expect(shown.uploads).toEqual(['upload']);
+      expect(shown.selectedUpload).toBeNull();
+      expect(changed).toHaveBeenCalled();
+      expect(hidden.uploads).toEqual(['upload', '/documents/a.jpg']);
+      hidden.subscribe(() => {});
+      expect(hidden.uploads).toEqual(['upload']);
+      expect(hidden.selectedPath).toBeNull();
+
+      // A photo picked after the removal stays, in the strip that picked it and the others.
+      shown.setUpload('/documents/new.jpg');
+      hidden.subscribe(() => {});
+      expect(shown.uploads).toEqual(['upload', '/documents/new.jpg']);
+    });
+
+    it("another tab's removal empties this tab's strips", async () => {
+      const { state, changed } = await opened(['/documents/a.jpg']);
+      const otherTab = new BroadcastChannel('lumafold-uploaded-photos');
+      try {
+        otherTab.postMessage('cleared');
+        await vi.waitFor(() => expect(state.uploads).toEqual(['upload']));
+        expect(changed).toHaveBeenCalled();
+      } finally {
+        otherTab.close();
+      }
+    });
+  });
 });

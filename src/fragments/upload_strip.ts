@@ -9,6 +9,39 @@ export const UPLOAD_PLACEHOLDER = 'upload';
 
 let removals: Promise<void> = Promise.resolve();
 
+/**
+ * "Remove Uploaded Photos" empties every strip, not only the one it was pressed
+ * in: the strips of this page hear it at once, those of the app's other tabs
+ * through a broadcast channel (none on a platform without one).
+ */
+let clears = 0;
+const clearListeners = new Set<() => void>();
+const CHANNEL = 'lumafold-uploaded-photos';
+let channel: BroadcastChannel | null | undefined;
+
+function uploadsChannel(): BroadcastChannel | null {
+  if (channel === undefined) {
+    channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(CHANNEL) : null;
+    // Node's channel (tests) would otherwise keep the process alive.
+    (channel as { unref?: () => void } | null)?.unref?.();
+    channel?.addEventListener('message', (event: MessageEvent) => {
+      if (event.data === 'cleared') noteCleared();
+    });
+  }
+  return channel;
+}
+
+function noteCleared(): void {
+  clears++;
+  for (const listener of [...clearListeners]) listener();
+}
+
+/** Tells every strip, here and in the app's other tabs, that the remembered photos are gone. */
+function announceCleared(): void {
+  noteCleared();
+  uploadsChannel()?.postMessage('cleared');
+}
+
 /** Resolves once every stored-list write, and every removal of the photo copies, started so far has finished (tests). */
 export async function storeWritesSettled(): Promise<void> {
   await Promise.all([Utils.listWritesSettled(), removals]);
@@ -21,6 +54,9 @@ export class UploadStripState {
   selectedUpload: number | null = null;
   private readonly listeners = new Set<() => void>();
   private changes = 0;
+  /** The removals this strip has applied; fewer than `clears` while it was not shown. */
+  private seenClears = clears;
+  private readonly onCleared = () => this.catchUp();
 
   /** Loads the remembered photos once, when the hosting screen opens, and selects the newest. */
   async setUploaded(): Promise<void> {
@@ -48,9 +84,11 @@ export class UploadStripState {
     removals = Promise.all([removals, cleared])
       .then(() => deletePickedPhotos())
       .catch((error: unknown) => console.warn('remove photos: ' + String(error)));
+    this.seenClears = clears + 1;
     this.uploads = [UPLOAD_PLACEHOLDER];
     this.selectedUpload = null;
     this.emit();
+    announceCleared();
   }
 
   /** A tap on tile `index`: photos become selected; the placeholder and unknown positions change nothing. */
@@ -70,12 +108,29 @@ export class UploadStripState {
     return this.changes;
   }
 
-  /** Calls `listener` after every change; returns the unsubscribe function. */
+  /** Calls `listener` after every change; returns the unsubscribe function. A strip with listeners hears removals made elsewhere. */
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
+    if (this.listeners.size === 1) {
+      uploadsChannel();
+      clearListeners.add(this.onCleared);
+      // A removal made while this strip was not shown.
+      this.catchUp();
+    }
     return () => {
       this.listeners.delete(listener);
+      if (this.listeners.size === 0) clearListeners.delete(this.onCleared);
     };
+  }
+
+  /** Applies a removal made in another strip. */
+  private catchUp(): void {
+    if (this.seenClears === clears) return;
+    this.seenClears = clears;
+    if (this.uploads.length === 1) return;
+    this.uploads = [UPLOAD_PLACEHOLDER];
+    this.selectedUpload = null;
+    this.emit();
   }
 
   private emit(): void {

@@ -259,11 +259,15 @@ export function markOffscreen(el: HTMLElement | null): (() => void) | undefined 
   if (!el) return;
   // Without the observer (an old web view) the indicator simply always turns.
   if (typeof IntersectionObserver !== 'function') return;
-  offscreenObserver ??= new IntersectionObserver((entries) => {
-    for (const e of entries) (e.target as HTMLElement).toggleAttribute('data-offscreen', !e.isIntersecting);
-  });
+  offscreenObserver ??= new IntersectionObserver(toggleOffscreen);
   offscreenObserver.observe(el);
   return () => unmarkOffscreen(el);
+}
+
+// Apart from markOffscreen: a callback made inside it would share the scope that
+// holds `el`, and the observer would keep the first element it saw for good.
+function toggleOffscreen(entries: IntersectionObserverEntry[]): void {
+  for (const e of entries) (e.target as HTMLElement).toggleAttribute('data-offscreen', !e.isIntersecting);
 }
 
 /** Stops keeping `data-offscreen` on `el` (and drops it): nothing in it animates any more. */

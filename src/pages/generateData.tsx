@@ -30,6 +30,7 @@ import type { NavigationStack } from '../navigation/stack';
 import { ReplacePage, VideoPage, ZoomPage } from '../navigation/screens';
 import { PageFrame } from '../navigation/page_frame';
 import { resultKeeper } from './result_keeper';
+import { NotKeptLine } from './myCreations_notice';
 import { devLog } from '../utils/dev_log';
 import { creationsStore } from '../platform/creations/index';
 import { FaceStyleSlider, StyleSlider } from '../fragments/tool_options';
@@ -290,10 +291,12 @@ function PostActions({ state, openZoom, stack }: { state: GenerateDataState; ope
   );
 }
 
-function ResultView({ state, openZoom, stack }: { state: GenerateDataState; openZoom: () => void; stack: NavigationStack }) {
+function ResultView({ state, openZoom, stack, below }: { state: GenerateDataState; openZoom: () => void; stack: NavigationStack; below?: ReactNode }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <ResultPicture state={state} />
+      <NotKeptLine address={String(state.result['result'] ?? '')} />
+      {below}
       <PostActions state={state} openZoom={openZoom} stack={stack} />
       <StrengthRow state={state} />
       {offersRegenerate(state.request) && (
@@ -333,9 +336,10 @@ const ACTION_ICON = { width: 48, height: 48 } as const;
 
 /**
  * `stored`: a kept result to open instead of a first run; `joins`: the creation
- * the results join (a replace of a kept picture, "Try again").
+ * the results join (a replace of a kept picture, "Try again"); `below`: shown
+ * under the result's picture (a kept creation's versions).
  */
-export function GenerateData({ request, stored, joins }: { request: GenerationRequest; stored?: StoredStart; joins?: Promise<string | null> }) {
+export function GenerateData({ request, stored, joins, below }: { request: GenerationRequest; stored?: StoredStart; joins?: Promise<string | null>; below?: ReactNode }) {
   const route = useRoute();
   const stack = useNavigator();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -379,7 +383,7 @@ export function GenerateData({ request, stored, joins }: { request: GenerationRe
       }
     >
       <Box sx={{ flex: 1, minHeight: 0 }}>
-        {state.showResult ? <ResultView state={state} openZoom={openZoom} stack={stack} /> : <WaitingView state={state} />}
+        {state.showResult ? <ResultView state={state} openZoom={openZoom} stack={stack} below={below} /> : <WaitingView state={state} />}
       </Box>
     </PageFrame>
   );

@@ -87,19 +87,25 @@ describe('createResultKeeper', () => {
     expect(fetched).toEqual([]);
   });
 
-  it('a full disk is told once per run of the app, and the run goes on', async () => {
+  it('a full disk is told once per run of the app, every picture not kept is marked, and the run goes on', async () => {
     const full = { requestPersistence: async () => false, keepVersion: () => Promise.reject(new DOMException('full', 'QuotaExceededError')) } as unknown as CreationsStore;
     const keep = keeper({ store: () => full });
+    let heard = 0;
+    keep.subscribe(() => heard++);
     expect(await keep.keep(first())).toBeNull();
-    expect(await keep.keep(first({ creationId: 'c1' }))).toBe('c1');
+    expect(await keep.keep(first({ creationId: 'c1', record: { result: 'http://h/media/b.webp', uuid: 'b' } }))).toBe('c1');
     expect(said).toEqual([NO_SPACE_MESSAGE]);
     expect(logged).toEqual([]);
+    expect([keep.notKept('http://h/media/a.webp'), keep.notKept('http://h/media/b.webp'), keep.notKept('http://h/media/c.webp')]).toEqual([true, true, false]);
+    expect(heard).toBe(2);
   });
 
   it('any other store failure is logged, not shown', async () => {
     const broken = { requestPersistence: async () => false, keepVersion: () => Promise.reject(new Error('disk gone')) } as unknown as CreationsStore;
-    expect(await keeper({ store: () => broken }).keep(first())).toBeNull();
+    const keep = keeper({ store: () => broken });
+    expect(await keep.keep(first())).toBeNull();
     expect(said).toEqual([]);
     expect(logged).toEqual(['keep result: Error: disk gone']);
+    expect(keep.notKept('http://h/media/a.webp')).toBe(false);
   });
 });

@@ -6,6 +6,8 @@ import { QUOTA_ERROR, type CreationsStore, type StoredPostAction } from '../plat
 import { safeImageUrl } from '../utils/urls';
 
 export const NO_SPACE_MESSAGE = 'Not enough space on this device to keep this picture.';
+/** Said under every picture the device had no room to keep. */
+export const NOT_KEPT_TEXT = 'Not kept on this device: its storage is full.';
 
 /** One finished run as the driver knows it. */
 export interface FinishedRun {
@@ -48,10 +50,16 @@ export function viewOf(record: Record<string, unknown>): Record<string, string> 
 export interface ResultKeeper {
   /** Keeps `run`; resolves with the creation it joined, or `run.creationId` when it could not be kept. Never rejects. */
   keep(run: FinishedRun): Promise<string | null>;
+  /** Whether the picture at `address` was not kept for want of space, in this run of the app. */
+  notKept(address: string): boolean;
+  /** Calls `listener` whenever a picture is found not kept; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void;
 }
 
 export function createResultKeeper(deps: KeeperDeps): ResultKeeper {
   let toldNoSpace = false;
+  const notKept = new Set<string>();
+  const listeners = new Set<() => void>();
 
   const copy = async (url: string): Promise<Blob | null> => {
     if (url === '' || safeImageUrl(url) === null) return null;
@@ -64,6 +72,11 @@ export function createResultKeeper(deps: KeeperDeps): ResultKeeper {
   };
 
   return {
+    notKept: (address) => notKept.has(address),
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
     async keep(run) {
       const store = deps.store();
       const picture = text(run.record, 'result');
@@ -97,8 +110,11 @@ export function createResultKeeper(deps: KeeperDeps): ResultKeeper {
         return kept.creationId;
       } catch (error) {
         if ((error as { name?: unknown } | null)?.name === QUOTA_ERROR) {
+          // The result view says it under each such picture; the message is for the first, which may not be on screen.
           if (!toldNoSpace) deps.say(NO_SPACE_MESSAGE);
           toldNoSpace = true;
+          for (const address of [picture, video]) if (address !== '') notKept.add(address);
+          for (const listener of [...listeners]) listener();
         } else {
           deps.log('keep result: ' + String(error));
         }

@@ -28,7 +28,8 @@ import type { NavigationStack } from '../navigation/stack';
 import { devLog } from '../utils/dev_log';
 import { colors } from '../utils/theme';
 import { PageFrame } from '../navigation/page_frame';
-import { DELETED_TEXT, EMPTY_TEXT, MyCreationsState, UNDO_MS, openTarget } from './myCreations_state';
+import { DELETED_TEXT, EMPTY_TEXT, MyCreationsState, UNDO_MS, formatBytes, openTarget } from './myCreations_state';
+import { playVideo, VersionStrip } from './myCreations_versions';
 
 const COLUMNS = 2;
 const SPACING = 10;
@@ -50,8 +51,13 @@ const deps = {
 export async function openCreation(stack: NavigationStack, id: string): Promise<void> {
   const target = await openTarget(deps, id);
   if (!target) return;
-  if (target.kind === 'result') await stack.push(() => <GenerateData request={target.request} stored={target.stored} />, { name: 'generate' });
-  else await stack.push(() => <GenerateData request={target.request} stored={target.stored} joins={Promise.resolve(target.joins)} />, { name: 'generate' });
+  if (target.kind === 'result') {
+    const below = target.versions.length > 1 ? <VersionStrip versions={target.versions} /> : undefined;
+    const closed = stack.push(() => <GenerateData request={target.request} stored={target.stored} below={below} />, { name: 'generate' });
+    // A video opens playing; back shows the picture it was made from.
+    if (target.video) void playVideo(stack, target.video);
+    await closed;
+  } else await stack.push(() => <GenerateData request={target.request} stored={target.stored} joins={Promise.resolve(target.joins)} />, { name: 'generate' });
 }
 
 function ConfirmDeleteAll() {
@@ -246,6 +252,14 @@ export function MyCreations({ openPrompt }: { openPrompt(): void }) {
         )
       }
     >
+      {state.items.length > 0 && state.usage !== null && (
+        <Box sx={{ display: 'flex', alignItems: 'center', pl: '15px', pr: '5px', flexShrink: 0 }}>
+          <Typography sx={{ flex: 1, fontSize: 14 }}>Pictures on this device: {formatBytes(state.usage)}</Typography>
+          <Button sx={{ minHeight: 48 }} onClick={() => void deleteAll()}>
+            FREE SPACE
+          </Button>
+        </Box>
+      )}
       <Box ref={scrollRef} data-testid="creations-scroll" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         {state.loading ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', pt: 6 }}>

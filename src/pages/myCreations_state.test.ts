@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { WebCreationsStore } from '../platform/creations/web';
 import { notFinishedCreation } from '../platform/creations/records';
 import type { NewVersion } from '../platform/creations/types';
-import { MyCreationsState, LOAD_FAILED_TEXT } from './myCreations_state';
+import { MyCreationsState, LOAD_FAILED_TEXT, formatBytes, versionLabel, versionTarget } from './myCreations_state';
 
 let store: WebCreationsStore;
 let clock: number;
@@ -81,10 +81,11 @@ describe('MyCreationsState', () => {
     const state = screen();
     await state.load();
     expect(state.isEmpty).toBe(true);
-    const broken = screen({ list: () => Promise.reject(new Error('blocked')) } as unknown as WebCreationsStore);
+    const blocked = () => Promise.reject(new Error('blocked'));
+    const broken = screen({ list: blocked, usage: blocked } as unknown as WebCreationsStore);
     await broken.load();
-    expect(broken).toMatchObject({ isEmpty: false, error: LOAD_FAILED_TEXT, loading: false });
-    expect(logged).toEqual(['my creations: Error: blocked']);
+    expect(broken).toMatchObject({ isEmpty: false, error: LOAD_FAILED_TEXT, loading: false, usage: null });
+    expect(logged.sort()).toEqual(['my creations: Error: blocked', 'my creations: space not read: Error: blocked']);
   });
 
   it('makes one object URL per thumbnail, and a new one when the thumbnail changes', async () => {
@@ -139,7 +140,7 @@ describe('MyCreationsState', () => {
     expect(await store.count()).toBe(0);
   });
 
-  it('opens a creation on its latest picture, with local copies of every picture its view shows', async () => {
+  it('opens a creation whose latest version is a video on that video, its kept copy, over the picture it animated', async () => {
     const first = await store.keepVersion(run('a'));
     await store.keepVersion(
       run('b', {
@@ -156,13 +157,61 @@ describe('MyCreationsState', () => {
     expect(target).toMatchObject({
       kind: 'result',
       request: { action: '', prompt: 'b' },
-      video: 'http://h/b.mp4',
       stored: { creationId: first.creationId, result: { result: 'http://h/b.webp', result_before: 'http://h/a.webp' } },
     });
-    const local = target!.kind === 'result' ? target!.stored.local! : {};
+    if (target?.kind !== 'result') throw new Error('not a result');
+    const local = target.stored.local!;
     expect(Object.keys(local).sort()).toEqual(['http://h/a.webp', 'http://h/b.webp']);
     expect(await urls.get(local['http://h/b.webp'])!.text()).toBe('full b');
+    expect(target.video).toMatchObject({ uuid: 'b', src: expect.stringMatching(/^blob:/) });
+    expect(await urls.get(target.video!.src)!.text()).toBe('mp4');
+    // Every version, newest first, each named.
+    expect(target.versions.map((v, i) => versionLabel(v, i === target.versions.length - 1))).toEqual(['Video', 'Upscaled', 'First picture']);
   });
+
+  it('a creation whose latest version is a picture opens on it, with no video', async () => {
+    const first = await store.keepVersion(run('a'));
+    await store.keepVersion(run('v', { creationId: first.creationId, tool: 'animate', postAction: 'animate', result: { uuid: 'a', picture: 'http://h/a.webp', video: 'http://h/a.mp4' }, picture: null, video: null }));
+    await store.keepVersion(run('c', { creationId: first.creationId }));
+    const state = screen();
+    await state.load();
+    const target = await state.open(state.items[0]);
+    expect(target).toMatchObject({ kind: 'result', video: null, stored: { result: { result: 'http://h/c.webp' } } });
+    if (target?.kind !== 'result') throw new Error('not a result');
+    expect(target.versions.map((v, i) => versionLabel(v, i === target.versions.length - 1))).toEqual(['Re-generated', 'Video', 'First picture']);
+  });
+
+  it('each version opens as it was made: a picture in its own result view, a video from the server when no copy was kept', async () => {
+    const first = await store.keepVersion(run('a'));
+    await store.keepVersion(run('v', { creationId: first.creationId, tool: 'animate', postAction: 'animate', result: { uuid: 'a', picture: 'http://h/a.webp', video: 'http://h/a.mp4' }, picture: null, video: null }));
+    await store.keepVersion(run('c', { creationId: first.creationId }));
+    const opened = (await store.open(first.creationId))!;
+    const deps = { store: () => store, objectUrl: (blob: Blob) => (urls.set('blob:v/' + urls.size, blob), 'blob:v/' + (urls.size - 1)), log: () => {} };
+    const [a, video] = opened.versions;
+    expect(await versionTarget(deps, video, opened.versions)).toEqual({ kind: 'video', video: { uuid: 'a', src: 'http://h/a.mp4' } });
+    const picture = await versionTarget(deps, a, opened.versions);
+    expect(picture).toMatchObject({ kind: 'picture', request: { prompt: 'a' }, stored: { creationId: first.creationId, result: { result: 'http://h/a.webp' } } });
+    if (picture.kind !== 'picture') throw new Error('not a picture');
+    expect(await urls.get(picture.stored.local!['http://h/a.webp'])!.text()).toBe('full a');
+  });
+
+  it('tells the space its pictures take, and the space freed by a delete and by delete all', async () => {
+    await keepMany(2);
+    const state = screen();
+    await state.load();
+    await expect.poll(() => state.usage).toBe(2 * ('full p0'.length + 'thumb p0'.length));
+    await state.remove(state.items[0].id);
+    await expect.poll(() => state.usage).toBe('full p0'.length + 'thumb p0'.length);
+    await state.removeAll();
+    expect(state.usage).toBe(0);
+  });
+
+  it.each([
+    [0, '0 KB'],
+    [740_000, '740 KB'],
+    [12_400_000, '12.4 MB'],
+    [1_230_000_000, '1.2 GB'],
+  ])('formats %d bytes as %s', (bytes, text) => expect(formatBytes(bytes)).toBe(text));
 
   it('a picture without a local copy opens on the server copy', async () => {
     await store.keepVersion(run('gone', { picture: null }));

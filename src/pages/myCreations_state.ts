@@ -1,6 +1,7 @@
 // My Creations apart from rendering: the newest-first list read a page at a
-// time, thumbnails as object URLs, delete with undo, delete all, and opening a
-// creation as the result view's stored start.
+// time, thumbnails as object URLs, delete with undo, delete all, the space the
+// pictures take, and opening a creation (or one of its versions) as the result
+// view's stored start or its video.
 import type { CreationsCursor, CreationsStore, CreationSummary, CreationVersion, RemovedCreation } from '../platform/creations/types';
 import type { StoredStart } from './generateData_state';
 
@@ -15,6 +16,15 @@ const PAGE = 60;
 /** Tiles left below the last one built before the next page is read. */
 const AHEAD = 8;
 
+/** A kept video as the video page plays it: the local copy where one is kept, else the server's. */
+export interface VideoTarget {
+  uuid: string;
+  src: string;
+}
+
+/** What a version opens: its own result view, or its video. */
+export type VersionTarget = { kind: 'picture'; request: Record<string, string | number>; stored: StoredStart } | { kind: 'video'; video: VideoTarget };
+
 export interface MyCreationsDeps {
   store(): CreationsStore;
   objectUrl(blob: Blob): string;
@@ -28,7 +38,15 @@ export interface MyCreationsDeps {
  * it followed up, `stored`).
  */
 export type OpenTarget =
-  | { kind: 'result'; request: Record<string, string | number>; stored: StoredStart; video: string }
+  | {
+      kind: 'result';
+      request: Record<string, string | number>;
+      stored: StoredStart;
+      /** The creation's latest version when it is a video: it plays over the result view. */
+      video: VideoTarget | null;
+      /** Every version, newest first, to see, save or share each. */
+      versions: CreationVersion[];
+    }
   | { kind: 'retry'; request: Record<string, string | number>; joins: string; stored?: StoredStart };
 
 export class MyCreationsState {
@@ -37,6 +55,8 @@ export class MyCreationsState {
   loading = true;
   /** A message when the list could not be read. */
   error = '';
+  /** The bytes the kept pictures take; null until read (or when it cannot be). */
+  usage: number | null = null;
 
   private next: CreationsCursor | null = null;
   private reading: Promise<void> | null = null;
@@ -58,6 +78,7 @@ export class MyCreationsState {
   /** Reads the first page (again: after a result view closes, new versions are in). */
   async load(): Promise<void> {
     this.next = null;
+    void this.measure();
     await this.read(null);
   }
 
@@ -91,6 +112,7 @@ export class MyCreationsState {
     const removed = await this.deps.store().remove(id);
     this.items = this.items.filter((c) => c.id !== id);
     this.changed();
+    void this.measure();
     return removed;
   }
 
@@ -101,6 +123,7 @@ export class MyCreationsState {
     const at = this.items.findIndex((c) => c.updatedAt < removed.summary.updatedAt || (c.updatedAt === removed.summary.updatedAt && c.id < removed.summary.id));
     this.items = at < 0 ? [...this.items, removed.summary] : [...this.items.slice(0, at), removed.summary, ...this.items.slice(at)];
     this.changed();
+    void this.measure();
   }
 
   async removeAll(): Promise<void> {
@@ -108,6 +131,7 @@ export class MyCreationsState {
     for (const id of [...this.thumbs.keys()]) this.dropThumb(id);
     this.items = [];
     this.next = null;
+    this.usage = 0;
     this.changed();
   }
 
@@ -140,6 +164,18 @@ export class MyCreationsState {
     this.reading = reading;
     await reading;
     this.reading = null;
+    this.changed();
+  }
+
+  private async measure(): Promise<void> {
+    try {
+      const usage = await this.deps.store().usage();
+      if (this.disposed) return;
+      this.usage = usage;
+    } catch (error) {
+      this.deps.log('my creations: space not read: ' + String(error));
+      this.usage = null;
+    }
     this.changed();
   }
 
@@ -177,25 +213,64 @@ export async function openTarget(deps: Pick<MyCreationsDeps, 'store' | 'objectUr
     };
   }
   if (versions.length === 0) return null;
-  const shown = lastPicture(versions);
-  const latestVideo = [...versions].reverse().find((v) => v.hasVideo || v.result.video !== '');
-  const local: Record<string, string> = {};
-  const wanted = new Set(Object.values(shown.view));
-  for (const version of versions) {
-    if (!version.hasPicture || !wanted.has(version.result.picture)) continue;
-    const media = await store.media(version.id);
-    if (media?.picture) local[version.result.picture] = deps.objectUrl(media.picture);
-    else deps.log('my creations: no local copy of ' + version.result.picture);
-  }
+  // A video opens as it was made, playing; the picture it animated is the view under it.
+  const latest = versions[versions.length - 1];
+  const shown = lastPicture(versions, versions.length - 1);
   return {
     kind: 'result',
     request: shown.request,
-    stored: { creationId: id, result: shown.view, remixStrength: shown.remixStrength, local },
-    video: latestVideo?.result.video ?? '',
+    stored: { creationId: id, result: shown.view, remixStrength: shown.remixStrength, local: await localCopies(deps, versions, shown.view) },
+    video: isVideo(latest) ? await videoOf(deps, latest) : null,
+    versions: [...versions].reverse(),
   };
 }
 
-/** The version whose picture a creation opens with: the latest that made a picture. */
-function lastPicture(versions: CreationVersion[]): CreationVersion {
-  return [...versions].reverse().find((v) => v.postAction !== 'animate') ?? versions[versions.length - 1];
+/** What version `version` of `versions` (oldest first, as `open` gives them) opens. */
+export async function versionTarget(deps: Pick<MyCreationsDeps, 'store' | 'objectUrl' | 'log'>, version: CreationVersion, versions: CreationVersion[]): Promise<VersionTarget> {
+  if (isVideo(version)) return { kind: 'video', video: await videoOf(deps, version) };
+  return {
+    kind: 'picture',
+    request: version.request,
+    stored: { creationId: version.creationId, result: version.view, remixStrength: version.remixStrength, local: await localCopies(deps, versions, version.view) },
+  };
+}
+
+/** How the list of versions names a version. */
+export function versionLabel(version: CreationVersion, first: boolean): string {
+  if (isVideo(version)) return 'Video';
+  if (version.postAction === 'upscale') return 'Upscaled';
+  return first ? 'First picture' : 'Re-generated';
+}
+
+const isVideo = (version: CreationVersion) => version.postAction === 'animate' && (version.hasVideo || version.result.video !== '');
+
+/** The latest version up to `index` that made a picture. */
+function lastPicture(versions: CreationVersion[], index: number): CreationVersion {
+  for (let i = index; i >= 0; i--) if (!isVideo(versions[i])) return versions[i];
+  return versions[index];
+}
+
+/** Object URLs of the kept copies of the pictures `view` shows, by their server address. */
+async function localCopies(deps: Pick<MyCreationsDeps, 'store' | 'objectUrl' | 'log'>, versions: CreationVersion[], view: Record<string, string>): Promise<Record<string, string>> {
+  const local: Record<string, string> = {};
+  const wanted = new Set(Object.values(view));
+  for (const version of versions) {
+    if (!version.hasPicture || !wanted.has(version.result.picture) || local[version.result.picture]) continue;
+    const media = await deps.store().media(version.id);
+    if (media?.picture) local[version.result.picture] = deps.objectUrl(media.picture);
+    else deps.log('my creations: no local copy of ' + version.result.picture);
+  }
+  return local;
+}
+
+async function videoOf(deps: Pick<MyCreationsDeps, 'store' | 'objectUrl'>, version: CreationVersion): Promise<VideoTarget> {
+  const media = version.hasVideo ? await deps.store().media(version.id) : null;
+  return { uuid: version.result.uuid, src: media?.video ? deps.objectUrl(media.video) : version.result.video };
+}
+
+/** A size for people: "0 KB", "740 KB", "12.4 MB", "1.2 GB". */
+export function formatBytes(bytes: number): string {
+  if (bytes < 1000 * 1000) return `${Math.round(bytes / 1000)} KB`;
+  if (bytes < 1000 * 1000 * 1000) return `${(bytes / 1e6).toFixed(1)} MB`;
+  return `${(bytes / 1e9).toFixed(1)} GB`;
 }

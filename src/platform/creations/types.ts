@@ -175,12 +175,15 @@ export interface CreationsStore {
   /**
    * Keeps one finished run as a version; joins `creationId` when given (a missing
    * creation starts a new one, a "not_finished" one becomes a finished creation).
+   * The pending call of the run (`callId`) is forgotten in the same write.
    */
   keepVersion(version: NewVersion): Promise<KeptVersion>;
   /** A page of creations, newest first; `limit` defaults to 60. */
   list(options?: { after?: CreationsCursor | null; limit?: number }): Promise<CreationsPage>;
   /** How many creations are kept. */
   count(): Promise<number>;
+  /** The bytes the kept pictures, videos and thumbnails take. */
+  usage(): Promise<number>;
   /** The creation `id` with its versions, or null when it is gone or damaged. */
   open(id: string): Promise<OpenedCreation | null>;
   /** The local copies of version `versionId`, or null when none are kept. */

@@ -203,6 +203,15 @@ describe('WebCreationsStore', () => {
     expect(logged).toEqual([expect.stringMatching(/^version record skipped: time: /)]);
   });
 
+  it('tells the bytes its pictures, videos and thumbnails take, and none once cleared', async () => {
+    expect(await store.usage()).toBe(0);
+    const first = await store.keepVersion(run({ picture: png('12345678'), thumbnail: png('123') }));
+    await store.keepVersion(run({ creationId: first.creationId, postAction: 'animate', picture: null, thumbnail: null, video: new Blob(['1234567890']) }));
+    expect(await store.usage()).toBe(8 + 3 + 10);
+    await store.clear();
+    expect(await store.usage()).toBe(0);
+  });
+
   it('asks for persistent storage once', async () => {
     const persist = vi.fn(async () => true);
     const asking = new WebCreationsStore({ storage: () => ({ persist }) });
@@ -247,6 +256,24 @@ describe('pending calls', () => {
     expect(logged).toEqual([expect.stringMatching(/^pending record skipped: tool: /)]);
     expect(await store.listPending()).toHaveLength(1);
     expect(logged).toHaveLength(1);
+  });
+
+  it('a kept run forgets its call in the same write, and a write that fails keeps the call', async () => {
+    await store.putPending(pending({ callId: 'call_ok' }));
+    await store.putPending(pending({ callId: 'call_full' }));
+    await store.keepVersion(run({ callId: 'call_ok' }));
+    expect((await store.listPending()).map((c) => c.callId)).toEqual(['call_full']);
+
+    const put = IDBObjectStore.prototype.put;
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
+      const request = put.apply(this, args);
+      if (this.name === 'media') queueMicrotask(() => (this.transaction as unknown as { _abort(name: string): void })._abort('QuotaExceededError'));
+      return request;
+    });
+    await expect(store.keepVersion(run({ callId: 'call_full' }))).rejects.toMatchObject({ name: 'QuotaExceededError' });
+    vi.restoreAllMocks();
+    // Still pending: the next start polls it on rather than losing it.
+    expect((await store.listPending()).map((c) => c.callId)).toEqual(['call_full']);
   });
 
   it('a call kept as "Not finished" becomes a creation and stops being pending, in one write; its try again finishes that creation', async () => {

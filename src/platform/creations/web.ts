@@ -36,6 +36,7 @@ type Names = StoreNames<Schema>;
 type WriteTx<N extends Names[]> = IDBPTransaction<Schema, N, 'readwrite'>;
 
 const CREATION_STORES: ['creations', 'versions', 'media'] = ['creations', 'versions', 'media'];
+const KEEP_STORES: ['creations', 'versions', 'media', 'pending'] = ['creations', 'versions', 'media', 'pending'];
 
 export interface WebCreationsOptions {
   /** Database name (tests use their own). Default "lumafold-creations". */
@@ -48,6 +49,11 @@ export interface WebCreationsOptions {
   now?: () => number;
   /** New record keys. Default version-4 UUIDs. */
   newId?: () => string;
+}
+
+function blobSize(blob: unknown): number {
+  const size = (blob as { size?: unknown } | null)?.size;
+  return typeof size === 'number' && Number.isFinite(size) ? size : 0;
 }
 
 function withoutRetry(summary: CreationSummary): CreationSummary {
@@ -77,7 +83,8 @@ export class WebCreationsStore implements CreationsStore {
   async keepVersion(input: NewVersion): Promise<KeptVersion> {
     const time = input.time ?? this.now();
     const versionId = this.newId();
-    return this.write(CREATION_STORES, async (tx) => {
+    // The call's pending record goes in the same write: a run kept and still pending would be kept again at the next start.
+    return this.write(KEEP_STORES, async (tx) => {
       const creations = tx.objectStore('creations');
       const existing = input.creationId ? this.valid('creation', await creations.get(input.creationId)) : null;
       const creationId = existing?.id ?? input.creationId ?? this.newId();
@@ -122,6 +129,7 @@ export class WebCreationsStore implements CreationsStore {
         tx.objectStore('versions').put(version),
         input.picture || input.video ? tx.objectStore('media').put({ versionId, picture: input.picture, video: input.video }) : undefined,
         creations.put(summary),
+        input.callId ? tx.objectStore('pending').delete(input.callId) : undefined,
       ]);
       return { creationId, versionId };
     });
@@ -148,6 +156,16 @@ export class WebCreationsStore implements CreationsStore {
 
   async count(): Promise<number> {
     return (await this.db()).count('creations');
+  }
+
+  async usage(): Promise<number> {
+    const db = await this.db();
+    const tx = db.transaction(['creations', 'media']);
+    let bytes = 0;
+    // A blob read back from IndexedDB knows its size without its bytes being read.
+    for (let c = await tx.objectStore('media').openCursor(); c; c = await c.continue()) bytes += blobSize(c.value.picture) + blobSize(c.value.video);
+    for (let c = await tx.objectStore('creations').openCursor(); c; c = await c.continue()) bytes += blobSize(c.value.thumbnail);
+    return bytes;
   }
 
   async open(id: string): Promise<OpenedCreation | null> {
