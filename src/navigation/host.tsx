@@ -227,36 +227,39 @@ function useFocusHandOver(
     (back && node.contains(back) ? back : (title ?? node)).focus({ preventScroll: true });
   }, [layer, isTop, isPage, isFirst, title]);
 
-  // A page whose code was still on its way got focus on its layer; its title takes it once drawn.
+  // A page whose code was still on its way got focus on its layer, or on its frame's
+  // heading, which went with the frame: its own title takes it once drawn.
   useLayoutEffect(() => {
     const node = layer.current;
-    if (node && title && isTop && !isFirst && node.ownerDocument.activeElement === node) title.focus({ preventScroll: true });
+    if (!node || !title || !isTop || isFirst) return;
+    const active = node.ownerDocument.activeElement;
+    if (active === node || active === null || active === node.ownerDocument.body) title.focus({ preventScroll: true });
   }, [layer, title, isTop, isFirst]);
 }
 
 let titleIds = 0;
 
 // The page's first level-one heading, which names its landmark and takes focus
-// when the page is pushed. A lazily loaded page draws it later, so the layer is
-// watched until it appears.
+// when the page is pushed. A lazily loaded page draws its frame's heading first
+// and its own once its code is in, so the layer is watched for as long as it lives.
 function usePageTitle(layer: RefObject<HTMLElement | null>, wanted: boolean): HTMLElement | null {
   const [title, setTitle] = useState<HTMLElement | null>(null);
   useLayoutEffect(() => {
     const node = layer.current;
     if (!node || !wanted) return;
+    let current: HTMLElement | null = null;
     const find = () => {
+      if (current?.isConnected) return;
       const h1 = node.querySelector<HTMLElement>('h1');
-      if (!h1 || h1.closest('[data-entry]') !== node) return false;
+      if (!h1 || h1.closest('[data-entry]') !== node) return;
       if (!h1.id) h1.id = `page-title-${++titleIds}`;
       // Focusable from script only, so focus can land on it without adding a Tab stop.
       if (!h1.hasAttribute('tabindex')) h1.tabIndex = -1;
+      current = h1;
       setTitle(h1);
-      return true;
     };
-    if (find()) return;
-    const observer = new MutationObserver(() => {
-      if (find()) observer.disconnect();
-    });
+    find();
+    const observer = new MutationObserver(find);
     observer.observe(node, { childList: true, subtree: true });
     return () => observer.disconnect();
   }, [layer, wanted]);

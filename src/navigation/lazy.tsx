@@ -13,6 +13,8 @@ export interface LazyComponent<C extends AnyComponent> {
   (props: ComponentProps<C>): JSX.Element;
   /** Fetches the code without drawing anything; never rejects. */
   prefetch(): Promise<void>;
+  /** Fetches the code for a screen on show, ahead of background fetches; never rejects. */
+  request(): void;
   displayName: string;
 }
 
@@ -113,6 +115,7 @@ export function lazyComponent<K extends string, M extends Record<K, AnyComponent
   }
   Lazy.displayName = `Lazy(${name})`;
   Lazy.prefetch = () => module.prefetch();
+  Lazy.request = () => void module.startShown();
   return Lazy;
 }
 

@@ -1,14 +1,15 @@
 // Pushed screens whose code is fetched when first opened. A push site renders
-// the returned component exactly as it rendered the screen itself; while the
-// code is on its way the screen's own frame shows at once (its app bar with its
-// title, a skeleton of its content), and a screen that cannot be fetched shows a
-// message with a way back.
-import { Suspense } from 'react';
+// the returned component exactly as it rendered the screen itself. The screen's
+// own frame (its app bar with its title, a skeleton of its content) shows in the
+// frame after the tap, and stays while the code is on its way; a screen that
+// cannot be fetched shows a message with a way back.
+import { startTransition, Suspense, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Skeleton from '@mui/material/Skeleton';
 import { PageFrame } from './page_frame';
 import { LoadFailedPanel, useRoute } from './host';
 import { LazyModule, LoadFailedMessage, lazyComponent, type AnyComponent, type LazyComponent } from './lazy';
+import { afterPaint } from './idle';
 
 /** What a screen's frame says while its code loads: the title its app bar shows, or the name of a screen without one. */
 export interface ScreenFrame {
@@ -23,12 +24,24 @@ export function lazyScreen<K extends string, M extends Record<K, AnyComponent>>(
   frame: ScreenFrame = {},
 ): LazyComponent<M[K]> {
   const Lazy = lazyComponent(source, name, ScreenLoadFailed);
-  const Screen = ((props) => (
-    <Suspense fallback={<LoadingScreen {...frame} />}>
-      <Lazy {...props} />
-    </Suspense>
-  )) as LazyComponent<M[K]>;
+  const Screen = ((props) => {
+    // The frame paints in the frame after the tap; the screen follows as a
+    // transition, which yields to input while it renders.
+    // A dialog or a sheet has no frame to show first.
+    const page = useRoute().kind === 'page';
+    const [shown, setShown] = useState(!page);
+    useEffect(() => (shown ? undefined : afterPaint(() => startTransition(() => setShown(true)))), [shown]);
+    // Its code is asked for with the tap, while the frame paints.
+    Lazy.request();
+    if (!shown) return <LoadingScreen {...frame} />;
+    return (
+      <Suspense fallback={<LoadingScreen {...frame} />}>
+        <Lazy {...props} />
+      </Suspense>
+    );
+  }) as LazyComponent<M[K]>;
   Screen.prefetch = Lazy.prefetch;
+  Screen.request = Lazy.request;
   Screen.displayName = `Screen(${name})`;
   return Screen;
 }

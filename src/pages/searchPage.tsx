@@ -1,15 +1,11 @@
 // Finding prompt styles by a free text or a configured label; a tapped match
 // opens the prompt carousel on it, carrying the search along.
 import { useEffect, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import { appState } from '../app_state';
 import { Api } from '../helpers/api';
-import { useNavigator } from '../navigation/host';
+import { PageFrame } from '../navigation/page_frame';
 import { Configs } from '../utils/configs';
 import { LabelChips, PagedCatalogGrid, SearchField, useCatalogTiles, useSubscription } from '../fragments/pagedCatalogGrid';
 import { defaultSleep } from '../fragments/paging_state';
@@ -17,7 +13,6 @@ import { CarouselPrompt } from '../navigation/screens';
 import { SearchState } from './search_state';
 
 export function SearchPage() {
-  const stack = useNavigator();
   const [state] = useState(
     () => new SearchState({ fetchPage: (key, path, fresh) => Api.getRequestTemplate(key, path, fresh), sleep: defaultSleep }, Configs.appGeneratedLabels),
   );
@@ -30,17 +25,7 @@ export function SearchPage() {
   const grid = useCatalogTiles(state, CarouselPrompt, { picture: 'thumb', captionSize: 8, look: 'centre' });
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => void stack.maybePop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            Search
-          </Typography>
-        </Toolbar>
-      </AppBar>
+    <PageFrame title="Search">
       <Box sx={{ p: '8px', flexShrink: 0 }}>
         {/* Keyed by the search: a chosen label shows in the field, and deselecting it empties the field. */}
         <SearchField key={state.filterVersion} value={state.searchText} height={38} touchAbove={1} onSubmit={(text) => state.submitText(text)} />
@@ -63,6 +48,6 @@ export function SearchPage() {
           label="Matches"
         />
       </Box>
-    </Box>
+    </PageFrame>
   );
 }

@@ -2,14 +2,11 @@
 // their neighbours peeking in, paged further as the user reaches the end, and the
 // member's controls and generate button underneath.
 import { useEffect, useReducer, useRef, useState, type FocusEvent, type KeyboardEvent, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import NavigateBefore from '@mui/icons-material/NavigateBefore';
 import NavigateNext from '@mui/icons-material/NavigateNext';
 import PlayCircle from '@mui/icons-material/PlayCircle';
@@ -20,6 +17,7 @@ import { DialogService } from '../helpers/dialog';
 import { NetworkImage, type PictureLoading } from '../helpers/images';
 import type { Template } from '../models/template';
 import { useNavigator } from '../navigation/host';
+import { PageFrame } from '../navigation/page_frame';
 import { Utils } from '../utils/utils';
 import { AspectChips, FaceStyleSlider, ModeButtons, StyleSlider, StyleStrip, useStyles } from '../fragments/tool_options';
 import { UploadStrip } from '../fragments/uploadStrip';
@@ -66,23 +64,13 @@ export function StyleCarousel({ member, params }: { member: CarouselMember; para
   }, [state, strip]);
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => void stack.maybePop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1" elementtiming="page-title">
-            {TITLES[member]}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+    <PageFrame title={TITLES[member]}>
       <Carousel state={state} />
       <Box sx={{ px: '10px', flexShrink: 0 }}>
         {member === 'prompt' ? <PromptControls state={state} strip={strip} /> : <PhotoControls state={state} strip={strip} />}
       </Box>
       <Box sx={{ height: member === 'prompt' ? 10 : 15, flexShrink: 0 }} />
-    </Box>
+    </PageFrame>
   );
 }
 
