@@ -109,55 +109,71 @@ async function heapMb(page: Page): Promise<number> {
   return usedSize / 1024 / 1024;
 }
 
-async function measure(browser: Browser, url: string, count: number): Promise<Figures> {
+/** A phone page on the app with `count` creations kept, the screen's code already fetched once, CPU throttled. */
+async function seededPage(browser: Browser, url: string, count: number): Promise<{ page: Page; close(): Promise<void> }> {
   const context = await phoneContext(browser);
-  try {
-    await context.addInitScript(() => localStorage.setItem('lumafold.is_second_open', '1'));
-    const page = await context.newPage();
-    await page.goto(`${url}${SEED_DIR}/index.html`);
-    await page.waitForFunction(() => 'seedCreations' in globalThis);
-    await page.evaluate((n) => (globalThis as unknown as { seedCreations(n: number): Promise<number> }).seedCreations(n), count);
+  await context.addInitScript(() => localStorage.setItem('lumafold.is_second_open', '1'));
+  const page = await context.newPage();
+  await page.goto(`${url}${SEED_DIR}/index.html`);
+  await page.waitForFunction(() => 'seedCreations' in globalThis);
+  await page.evaluate((n) => (globalThis as unknown as { seedCreations(n: number): Promise<number> }).seedCreations(n), count);
 
-    await page.goto(url);
-    await page.getByRole('button', { name: 'My Creations' }).waitFor();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
-    // The first open fetches the screen's code; the timed ones measure the screen itself.
-    await openAndTime(page);
-    await page.getByRole('button', { name: 'Back' }).click();
-    const firstTileMs: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
+  await page.goto(url);
+  await page.getByRole('button', { name: 'My Creations' }).waitFor();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
+  // The first open fetches the screen's code; the timed ones measure the screen itself.
+  await openAndTime(page);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await cdp.detach();
+  return { page, close: () => context.close() };
+}
+
+/** Scrolls to the end, a screen at a time, counting the tiles in the page; then the heap. */
+async function scrolled(page: Page): Promise<Pick<Figures, 'maxTiles' | 'heapOpenMb' | 'heapScrolledMb'>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await cdp.detach();
+  const heapOpenMb = await heapMb(page);
+  let maxTiles = 0;
+  for (let step = 0; step < 2000; step++) {
+    const { tiles, atEnd } = await page.evaluate(() => {
+      const el = document.querySelector<HTMLElement>('[data-testid="creations-scroll"]')!;
+      el.scrollBy({ top: el.clientHeight * 0.8, behavior: 'instant' });
+      return { tiles: document.querySelectorAll('[aria-label="My Creations"][role="list"] [role="listitem"]').length, atEnd: el.scrollTop + el.clientHeight >= el.scrollHeight - 1 };
+    });
+    maxTiles = Math.max(maxTiles, tiles);
+    await page.waitForTimeout(30);
+    if (atEnd) {
+      // The end may be a page boundary: wait for the next page to come in before deciding.
       await page.waitForTimeout(300);
-      firstTileMs.push(await openAndTime(page));
-      if (i < RUNS - 1) await page.getByRole('button', { name: 'Back' }).click();
-    }
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    const heapOpenMb = await heapMb(page);
-
-    // Scroll to the end, a screen at a time, counting the tiles in the page.
-    let maxTiles = 0;
-    for (let step = 0; step < 2000; step++) {
-      const { tiles, atEnd } = await page.evaluate(() => {
+      const still = await page.evaluate(() => {
         const el = document.querySelector<HTMLElement>('[data-testid="creations-scroll"]')!;
-        el.scrollBy({ top: el.clientHeight * 0.8, behavior: 'instant' });
-        return { tiles: document.querySelectorAll('[aria-label="My Creations"][role="list"] [role="listitem"]').length, atEnd: el.scrollTop + el.clientHeight >= el.scrollHeight - 1 };
+        return el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
       });
-      maxTiles = Math.max(maxTiles, tiles);
-      await page.waitForTimeout(30);
-      if (atEnd) {
-        // The end may be a page boundary: wait for the next page to come in before deciding.
+      if (still) break;
+    }
+  }
+  return { maxTiles, heapOpenMb, heapScrolledMb: await heapMb(page) };
+}
+
+/** Both counts open side by side, their timed opens alternating, so a busy moment of the machine falls on both. */
+async function measure(browser: Browser, url: string): Promise<Map<number, Figures>> {
+  const pages = await Promise.all(COUNTS.map((count) => seededPage(browser, url, count)));
+  try {
+    const times = COUNTS.map(() => [] as number[]);
+    for (let i = 0; i < RUNS; i++) {
+      for (const [k, { page }] of pages.entries()) {
         await page.waitForTimeout(300);
-        const still = await page.evaluate(() => {
-          const el = document.querySelector<HTMLElement>('[data-testid="creations-scroll"]')!;
-          return el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
-        });
-        if (still) break;
+        times[k].push(await openAndTime(page));
+        if (i < RUNS - 1) await page.getByRole('button', { name: 'Back' }).click();
       }
     }
-    const heapScrolledMb = await heapMb(page);
-    return { firstTileMs, maxTiles, heapOpenMb, heapScrolledMb };
+    const out = new Map<number, Figures>();
+    for (const [k, { page }] of pages.entries()) out.set(COUNTS[k], { firstTileMs: times[k], ...(await scrolled(page)) });
+    return out;
   } finally {
-    await context.close();
+    for (const p of pages) await p.close();
   }
 }
 
@@ -171,11 +187,10 @@ export async function run(): Promise<void> {
   const server = await startServer({ port: 0, dataDir, distDir: site, prerender: false });
   const browser = await launchChromium();
   try {
-    console.log(`build: ${dist}; ${RUNS} timed opens each at ${CPU}x CPU throttling; heap after HeapProfiler.collectGarbage`);
-    const figures = new Map<number, Figures>();
+    console.log(`build: ${dist}; ${RUNS} timed opens each at ${CPU}x CPU throttling, the two counts alternating; heap after HeapProfiler.collectGarbage`);
+    const figures = await measure(browser, server.url);
     for (const count of COUNTS) {
-      const f = await measure(browser, server.url, count);
-      figures.set(count, f);
+      const f = figures.get(count)!;
       console.log(
         `${String(count).padStart(5)} creations: first tile ${median(f.firstTileMs).toFixed(0)} ms (median of ${f.firstTileMs.map((x) => x.toFixed(0)).join(', ')}), ` +
           `at most ${f.maxTiles} tiles while scrolling, heap ${f.heapOpenMb.toFixed(1)} MB open / ${f.heapScrolledMb.toFixed(1)} MB scrolled to the end`,

@@ -129,7 +129,12 @@ test('the browser closed while waiting and opened again on the same profile: the
   let context: BrowserContext | null = await open();
   try {
     const prompt = 'a kite over green hills';
-    await startGeneration(context.pages()[0] ?? (await context.newPage()), stack.url, prompt);
+    const first = context.pages()[0] ?? (await context.newPage());
+    await startGeneration(first, stack.url, prompt);
+    // A browser asked to close may take seconds on a busy machine, and its page would
+    // go on polling and keep the picture itself: the generation server is out of its
+    // reach from now on, as for an app that was killed.
+    await first.route('**/api/tools/**', (route) => route.abort());
     await context.close();
     context = await open();
     const page = context.pages()[0] ?? (await context.newPage());

@@ -285,7 +285,9 @@ export class WebCreationsStore implements CreationsStore {
    */
   private async write<N extends Names[], T>(names: N, work: (tx: WriteTx<N>) => Promise<T>): Promise<T> {
     const db = await this.db();
-    const tx = db.transaction(names, 'readwrite');
+    // Written through to the disk before the write resolves: the browser's relaxed default may
+    // lose a commit when the app is killed right after it (a pending call, a kept picture).
+    const tx = db.transaction(names, 'readwrite', { durability: 'strict' });
     const done = tx.done;
     try {
       const value = await work(tx);
