@@ -1,6 +1,6 @@
 // The home shell: app bar, drawer, five swipeable tabs mirrored by the bottom bar,
 // and the back button at the root of the stack.
-import { startTransition, Suspense, useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { memo, startTransition, Suspense, useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Toolbar from '@mui/material/Toolbar';
 import IconButton from '@mui/material/IconButton';
@@ -89,6 +89,19 @@ const TABS: Tab[] = [
   { label: TAB_LABELS[3], icon: <AutoFixHigh />, content: () => <RemixFragment /> },
   { label: TAB_LABELS[4], icon: <FaceRetouchingNatural />, content: () => <AvatarFragment /> },
 ];
+
+/**
+ * A tab's content, drawn again only when it comes into view or leaves it: the
+ * shell itself re-renders on every push and pop (it is no longer on top), and a
+ * tap's next frame must not wait for five tabs to render.
+ */
+const TabContent = memo(function TabContent({ index, visible }: { index: number; visible: boolean }) {
+  return (
+    <VisibleTab.Provider value={visible}>
+      <Suspense fallback={null}>{TABS[index].content()}</Suspense>
+    </VisibleTab.Provider>
+  );
+});
 
 const homeDeps: HomeDeps = {
   rateDialog: () => DialogService.rateDialog(),
@@ -337,11 +350,7 @@ export function Home() {
             data-skip-target={i === state.currentIndex ? '' : undefined}
             sx={{ flex: '0 0 100%', width: '100%', height: '100%', p: '10px', scrollSnapAlign: 'start', overflowY: 'auto' }}
           >
-            {state.mountedTabs.has(i) && (
-              <VisibleTab.Provider value={i === state.currentIndex}>
-                <Suspense fallback={null}>{tab.content()}</Suspense>
-              </VisibleTab.Provider>
-            )}
+            {state.mountedTabs.has(i) && <TabContent index={i} visible={i === state.currentIndex} />}
           </Box>
         ))}
       </Box>

@@ -1,14 +1,15 @@
 // Browser entry: runs the start-up sequence, then renders the root. The UI code is
 // asked for at once, beside the start-up's own requests. A returning user's start
 // paints the home shell from the snapshot the UI made of itself at an earlier
-// start, the moment the start reaches the root screen; the UI then hydrates it in
-// place, so what was painted first is what becomes live.
+// start as soon as this script runs; once the sequence reaches the root screen
+// the UI hydrates it in place, so what was painted first is what becomes live.
 import roboto400 from '@fontsource/roboto/files/roboto-latin-400-normal.woff2?url';
 import roboto500 from '@fontsource/roboto/files/roboto-latin-500-normal.woff2?url';
 import roboto700 from '@fontsource/roboto/files/roboto-latin-700-normal.woff2?url';
-import { main } from './startup/main';
+import { main, SECOND_OPEN_KEY } from './startup/main';
+import { KEPT_HOME_KEY } from './startup/start_documents';
 import { opensOnHome } from './startup/first_screen';
-import { SNAPSHOT_KEY, keepEarlyTap, matchingSnapshot, showSnapshot, snapshotKey, snapshotShown } from './startup/snapshot';
+import { SNAPSHOT_KEY, keepEarlyTap, matchingSnapshot, showSnapshot, snapshotKey, snapshotShown, type Snapshot } from './startup/snapshot';
 import { Configs } from './utils/configs';
 import { appState } from './app_state';
 import { peekStoredText } from './platform/preferences';
@@ -50,26 +51,43 @@ const showSplashLine = () => document.getElementById('splash-line')?.classList.a
 // A server that never answers (a hung configuration request) fails no attempt, so time alone also shows the line.
 const quiet = setTimeout(showSplashLine, SPLASH_QUIET_MS);
 
-/** The root screen: the snapshot of the home shell and the UI hydrating it, or the UI rendering it. */
-async function showRoot(): Promise<void> {
+const root = document.getElementById('root')!;
+
+/**
+ * A returning user's snapshot paints as soon as this script runs. It needs only
+ * what the sequence will read for the root screen (the stored flag, the kept
+ * home document), read here the same way; the sequence's steps follow behind
+ * it, and the UI hydrates it once they have run.
+ */
+function paintEarly(): { shown: Snapshot; tap: { replay(): void } } | undefined {
+  if (peekStoredText(SECOND_OPEN_KEY) !== '1') return undefined;
+  const home = peekStoredText(KEPT_HOME_KEY);
+  const snapshot = home ? matchingSnapshot(peekStoredText(SNAPSHOT_KEY), snapshotKey(home)) : undefined;
+  if (!snapshot) return undefined;
   clearTimeout(quiet);
-  const root = document.getElementById('root')!;
-  const snapshot = opensOnHome(Configs.appData)
-    ? matchingSnapshot(peekStoredText(SNAPSHOT_KEY), snapshotKey(JSON.stringify(Configs.appData)))
-    : undefined;
-  if (!snapshot) {
-    const { renderRoot } = await uiModule();
-    return renderRoot(root);
-  }
   // The snapshot's styles stay: the rules are the engine's own, and parts that
   // hydrate later need them until the engine has drawn theirs.
   showSnapshot(root, snapshot);
-  const tap = keepEarlyTap();
-  // On screen, its text included, before hydration takes the thread.
-  await snapshotShown(SHOWN_WAIT_MS);
+  return { shown: snapshot, tap: keepEarlyTap() };
+}
+const early = paintEarly();
+
+/** The root screen: the snapshot of the home shell and the UI hydrating it, or the UI rendering it. */
+async function showRoot(): Promise<void> {
+  clearTimeout(quiet);
+  const key = snapshotKey(JSON.stringify(Configs.appData));
+  if (early && opensOnHome(Configs.appData) && early.shown.key === key) {
+    // On screen, its text included, before hydration takes the thread.
+    await snapshotShown(SHOWN_WAIT_MS);
+    const { renderRoot } = await uiModule();
+    await renderRoot(root, true);
+    early.tap.replay();
+    return;
+  }
+  // No snapshot for this start (or, should the documents have changed under it, not this one): the UI renders.
   const { renderRoot } = await uiModule();
-  await renderRoot(root, true);
-  tap.replay();
+  if (early) root.replaceChildren();
+  return renderRoot(root);
 }
 
 void main({
