@@ -11,11 +11,13 @@ import { test, expect } from './fixtures';
 
 const BASE_CONFIG = JSON.parse(readFileSync(path.resolve('server/config/lumafold.json'), 'utf8')) as Record<string, unknown>;
 
-type ConfigAnswer = { status: number; body: string };
+type ConfigAnswer = { status: number; body: string; delayMs?: number };
 
 /** A configuration server on `port` that answers whatever `answer` holds at the time. */
 async function configServer(port: number, answer: { current: ConfigAnswer }): Promise<Server> {
-  const server = createServer((_req, res) => {
+  const server = createServer(async (_req, res) => {
+    const { delayMs = 0 } = answer.current;
+    if (delayMs) await new Promise((resolve) => setTimeout(resolve, delayMs));
     res.writeHead(answer.current.status, {
       'Access-Control-Allow-Origin': '*',
       'Content-Type': answer.current.status === 200 ? 'application/json' : 'text/plain',
@@ -76,6 +78,30 @@ test('a changed configuration shows on the very next start; a server that is dow
     expect(await shownAspects(page)).toEqual(['3:4', '4:3']);
   } finally {
     await new Promise((resolve) => (server ? server.close(resolve) : resolve(undefined)));
+  }
+});
+
+test('a fresh configuration that arrives after the screens are built changes them in place', async ({ page, launch }) => {
+  const stack = await launch({ separate: ['config'] });
+  const port = Number(new URL(stack.address('config')).port);
+  const labels = (list: string[], delayMs = 0): ConfigAnswer => ({ status: 200, delayMs, body: JSON.stringify({ ...BASE_CONFIG, 'app.filters_remix': list }) });
+  const answer = { current: labels(['Populars', 'Latest']) };
+  const server = await configServer(port, answer);
+  try {
+    await page.addInitScript(() => localStorage.setItem('lumafold.is_second_open', '1'));
+    await page.goto(stack.url);
+    await expect(page.getByRole('tabpanel', { name: 'Gallery' })).toBeInViewport();
+
+    // The next start shows the kept labels at once; the server's new ones come four seconds in.
+    answer.current = labels(['Populars', 'Latest', 'Watercolor'], 4000);
+    await page.reload();
+    await page.getByRole('button', { name: 'Remix', exact: true }).tap();
+    const chips = page.getByRole('tabpanel', { name: 'Remix' }).getByRole('group', { name: 'Labels' }).getByRole('button');
+    await expect(chips.filter({ hasText: 'Latest' })).toBeVisible();
+    await expect(chips.filter({ hasText: 'Watercolor' })).toHaveCount(0);
+    await expect(chips.filter({ hasText: 'Watercolor' })).toBeVisible({ timeout: 15_000 });
+  } finally {
+    await new Promise((resolve) => server.close(resolve));
   }
 });
 

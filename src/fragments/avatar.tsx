@@ -10,12 +10,19 @@ import { appState } from '../app_state';
 import { Api } from '../helpers/api';
 import { CarouselAvatar } from '../navigation/screens';
 import { Configs } from '../utils/configs';
+import { useConfigs } from '../helpers/use_configs';
 import { touchTarget } from '../utils/theme';
 import { AvatarState, type Gender } from './avatar_state';
 import { LabelChips, PagedCatalogGrid, SearchField, useCatalogTiles, useSubscription } from './pagedCatalogGrid';
 import { defaultSleep } from './paging_state';
 
 export function AvatarFragment() {
+  useConfigs();
+  // Labels the server's configuration changes during the start give the tab its new chips and list.
+  return <AvatarTab key={Configs.appAvatarLabels.join('\n')} />;
+}
+
+function AvatarTab() {
   const [state] = useState(
     () =>
       new AvatarState(

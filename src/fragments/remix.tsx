@@ -8,11 +8,18 @@ import { Api } from '../helpers/api';
 import { useNavigator } from '../navigation/host';
 import { CarouselRemix, SearchPage } from '../navigation/screens';
 import { Configs } from '../utils/configs';
+import { useConfigs } from '../helpers/use_configs';
 import { LabelChips, PagedCatalogGrid, useCatalogTiles, useSubscription } from './pagedCatalogGrid';
 import { defaultSleep } from './paging_state';
 import { RemixState, SEARCH_CHIP } from './remix_state';
 
 export function RemixFragment() {
+  useConfigs();
+  // Labels the server's configuration changes during the start give the tab its new chips and list.
+  return <RemixTab key={Configs.appRemixLabels.join('\n')} />;
+}
+
+function RemixTab() {
   const stack = useNavigator();
   const [state] = useState(
     () =>
