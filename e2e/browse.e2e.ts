@@ -4,9 +4,7 @@
 import type { Locator, Page, Request } from '@playwright/test';
 import Database from 'better-sqlite3';
 import path from 'node:path';
-import { test, expect, snap, swipeLeft } from './fixtures';
-
-type Tab = 'Gallery' | 'Ai Tools' | 'Remix' | 'Avatar';
+import { test, expect, openHomeTab, snap, swipeLeft } from './fixtures';
 
 interface Asked {
   page: number;
@@ -30,16 +28,6 @@ function watch(page: Page, list: string): Asked[] {
     asked.push({ page: Number(q.get('page')), label: q.get('label'), gender: q.get('gender'), search: q.get('search'), mode: q.get('mode'), url: r.url() });
   });
   return asked;
-}
-
-/** Opens the app on a returning start (no introduction) and switches to `tab`. */
-async function openTab(page: Page, url: string, tab: Tab) {
-  await page.addInitScript(() => localStorage.setItem('lumafold.is_second_open', '1'));
-  await page.goto(url);
-  await page.getByRole('button', { name: tab, exact: true }).tap();
-  const panel = page.getByRole('tabpanel', { name: tab });
-  await expect(panel).toBeInViewport();
-  return panel;
 }
 
 const catalogue = async (url: string, list: string, query: string) =>
@@ -72,7 +60,7 @@ test('Gallery shows every block with its caption and height, then the banners; a
     blocks: Array<{ mode: string; title: string; label: string; items: Array<{ title: string; stitle: string }> }>;
     tools_home: Array<{ action: string }>;
   };
-  const tab = await openTab(page, stack.url, 'Gallery');
+  const tab = await openHomeTab(page, stack.url, 'Gallery');
   const heights: Record<string, number> = { landscape: 120, square: 100 };
   for (const block of doc.blocks) {
     const region = tab.getByRole('region', { name: block.title });
@@ -119,7 +107,7 @@ test('Gallery shows every block with its caption and height, then the banners; a
 test('Ai Tools lists the tools; each opens its screen and back returns to the tab', async ({ page, launch }) => {
   const stack = await launch();
   const doc = (await (await fetch(`${stack.url}api/ai-app/data?do=1`)).json()) as { tools: Array<{ action: string }> };
-  const tab = await openTab(page, stack.url, 'Ai Tools');
+  const tab = await openHomeTab(page, stack.url, 'Ai Tools');
   await expect(tab.getByRole('listitem')).toHaveCount(doc.tools.length);
   await page.waitForTimeout(800);
   await snap(page, 'browse-ai-tools');
@@ -144,7 +132,7 @@ test('Remix: label chips filter the grid, the search chip opens the search page,
 }) => {
   const stack = await launch();
   const asked = watch(page, 'remixes');
-  const tab = await openTab(page, stack.url, 'Remix');
+  const tab = await openHomeTab(page, stack.url, 'Remix');
   const chips = tab.getByRole('group', { name: 'Labels' }).getByRole('button');
   await expect(chips.first()).toHaveAccessibleName('Search');
   await expect(chips.nth(1)).toHaveAccessibleName('Populars');
@@ -201,7 +189,7 @@ test('Remix: label chips filter the grid, the search chip opens the search page,
 test('Avatar: gender chips filter, the second gender replaces the first, and a label goes before the gender', async ({ page, launch }) => {
   const stack = await launch();
   const asked = watch(page, 'avatars');
-  const tab = await openTab(page, stack.url, 'Avatar');
+  const tab = await openHomeTab(page, stack.url, 'Avatar');
   const grid = tiles(tab, 'Avatar styles');
   await expect(grid.first()).toBeVisible();
   await page.waitForTimeout(800);
@@ -257,7 +245,7 @@ test('searching "red car" sends the encoded text, and a match opens the prompt c
   }
 
   const asked = watch(page, 'search');
-  await openTab(page, stack.url, 'Gallery');
+  await openHomeTab(page, stack.url, 'Gallery');
   await page.locator('header').getByRole('button', { name: 'Search' }).tap();
   await expect(page.getByRole('heading', { name: 'Search' })).toBeVisible();
   await expect(tiles(page, 'Matches').first()).toBeVisible();
@@ -308,7 +296,7 @@ test('a catalogue stopped mid-scroll shows the footer error; retries recover onc
   const stack = await launch({ separate: ['catalogue'] });
   await stack.bringUp('catalogue');
   const asked = watch(page, 'remixes');
-  const tab = await openTab(page, stack.url, 'Remix');
+  const tab = await openHomeTab(page, stack.url, 'Remix');
   const grid = scroller(tab);
   await expect(tiles(tab, 'Remix styles').first()).toBeVisible();
 

@@ -13,18 +13,17 @@ export const CORS_HEADERS = {
 
 /**
  * Cache-Control of each kind of answer. Catalogue lists and the home document
- * are asked again every time (their ETag makes an unchanged answer a short 304):
- * a copy kept for a while would show a start the previous start's document, and
- * page one of a list kept from before a change would sit beside the new page two.
+ * are asked again every time (`revalidate`; their ETag makes an unchanged answer
+ * a short 304): a copy kept for a while would show a start the previous start's
+ * document, and page one of a list kept from before a change would sit beside
+ * the new page two.
  */
 export const CACHE_CONTROL = {
   /** Names that never get other content: hashed build files, results. */
   immutable: 'public, max-age=31536000, immutable',
   /** Catalogue pictures: a name keeps its name when a new seed redraws it. */
   day: 'public, max-age=86400',
-  list: 'no-cache',
-  home: 'no-cache',
-  /** Kept, but asked again each time: the page, the service worker, the manifest. */
+  /** Kept, but asked again each time: the page, the service worker, the manifest, the catalogue's documents. */
   revalidate: 'no-cache',
   /** Calls, results and events answer for one moment only. */
   none: 'no-store',

@@ -8,9 +8,7 @@ import roboto500 from '@fontsource/roboto/files/roboto-latin-500-normal.woff2?ur
 import roboto700 from '@fontsource/roboto/files/roboto-latin-700-normal.woff2?url';
 import { main, SECOND_OPEN_KEY } from './startup/main';
 import { KEPT_HOME_KEY } from './startup/start_documents';
-import { opensOnHome } from './startup/first_screen';
-import { SNAPSHOT_KEY, keepEarlyTap, matchingSnapshot, showSnapshot, snapshotKey, snapshotShown, type Snapshot } from './startup/snapshot';
-import { Configs } from './utils/configs';
+import { SNAPSHOT_KEY, keepEarlyTap, matchingSnapshot, showSnapshot, snapshotKey, snapshotShown } from './startup/snapshot';
 import { appState } from './app_state';
 import { peekStoredText } from './platform/preferences';
 import { preloadUiChunk } from './startup/ui_chunk';
@@ -30,9 +28,8 @@ preloadUiChunk();
 let ui: Promise<typeof import('./app')> | undefined;
 const uiModule = () =>
   (ui ??= (async () => {
-    // All parts asked for at once, then evaluated in three tasks rather than one
-    // long one: React's renderer, the styling engine with the theme, the UI itself.
-    preloadUiChunk();
+    // Asked for at once above; evaluated in three tasks rather than one long one:
+    // React's renderer, the styling engine with the theme, the UI itself.
     await import('react-dom/client');
     await sleep(0);
     await import('./utils/theme');
@@ -59,7 +56,7 @@ const root = document.getElementById('root')!;
  * home document), read here the same way; the sequence's steps follow behind
  * it, and the UI hydrates it once they have run.
  */
-function paintEarly(): { shown: Snapshot; tap: { replay(): void } } | undefined {
+function paintEarly(): { tap: { replay(): void } } | undefined {
   if (peekStoredText(SECOND_OPEN_KEY) !== '1') return undefined;
   const home = peekStoredText(KEPT_HOME_KEY);
   const snapshot = home ? matchingSnapshot(peekStoredText(SNAPSHOT_KEY), snapshotKey(home)) : undefined;
@@ -68,15 +65,15 @@ function paintEarly(): { shown: Snapshot; tap: { replay(): void } } | undefined 
   // The snapshot's styles stay: the rules are the engine's own, and parts that
   // hydrate later need them until the engine has drawn theirs.
   showSnapshot(root, snapshot);
-  return { shown: snapshot, tap: keepEarlyTap() };
+  return { tap: keepEarlyTap() };
 }
 const early = paintEarly();
 
 /** The root screen: the snapshot of the home shell and the UI hydrating it, or the UI rendering it. */
 async function showRoot(): Promise<void> {
   clearTimeout(quiet);
-  const key = snapshotKey(JSON.stringify(Configs.appData));
-  if (early && opensOnHome(Configs.appData) && early.shown.key === key) {
+  // The sequence read the same flag and kept document as the early paint: its root is the shell painted.
+  if (early) {
     // On screen, its text included, before hydration takes the thread.
     await snapshotShown(SHOWN_WAIT_MS);
     const { renderRoot } = await uiModule();
@@ -84,9 +81,7 @@ async function showRoot(): Promise<void> {
     early.tap.replay();
     return;
   }
-  // No snapshot for this start (or, should the documents have changed under it, not this one): the UI renders.
   const { renderRoot } = await uiModule();
-  if (early) root.replaceChildren();
   return renderRoot(root);
 }
 

@@ -83,7 +83,7 @@ export async function registerCatalogue(app: FastifyInstance, opts: CatalogueOpt
   app.get('/api/ai-app/data', async (request, reply) => {
     const origin = requestOrigin(request);
     const home = homeRows(db);
-    return reply.header('Cache-Control', CACHE_CONTROL.home).send({
+    return reply.header('Cache-Control', CACHE_CONTROL.revalidate).send({
       intro: home.intro.map((name) => url(origin, name)),
       intro_titles: home.introTitles,
       blocks: home.blocks.map((b) => ({ mode: b.mode, title: b.title, label: b.label, items: b.items.map((t) => sized(template(origin, t), t.thumb)) })),
@@ -133,7 +133,7 @@ export async function registerCatalogue(app: FastifyInstance, opts: CatalogueOpt
 function answerList(reply: FastifyReply, build: () => unknown): FastifyReply {
   try {
     const body = build();
-    return reply.header('Cache-Control', CACHE_CONTROL.list).send(body);
+    return reply.header('Cache-Control', CACHE_CONTROL.revalidate).send(body);
   } catch (err) {
     if (err instanceof HttpError) return sendError(reply, err.status, err.message);
     throw err;

@@ -6,6 +6,7 @@ import type { ReactElement } from 'react';
 import { renderToString } from 'react-dom/server';
 import { appState } from '../app_state';
 import { Configs } from '../utils/configs';
+import { viewportSize, type ViewportSize } from '../utils/viewport';
 import { devLog } from '../utils/dev_log';
 import { navigatorKey } from '../navigation/navigator_key';
 import { keyValueStore, peekStoredText } from '../platform/preferences';
@@ -18,8 +19,13 @@ import { SHELL_MARK, SNAPSHOT_KEY, engineSheets, matchingSnapshot, snapshotCss, 
  * shell was never shown this run): its first paint would not be the UI's.
  */
 export async function saveSnapshot(root: () => ReactElement): Promise<void> {
+  // Asked at every push and pop: most of the time the document and the window are those of the last ask.
+  if (checked?.data === Configs.appData && checked.viewport === viewportSize()) return;
   const key = snapshotKey(JSON.stringify(Configs.appData));
-  if (matchingSnapshot(peekStoredText(SNAPSHOT_KEY), key)) return;
+  if (matchingSnapshot(peekStoredText(SNAPSHOT_KEY), key)) {
+    checked = { data: Configs.appData, viewport: viewportSize() };
+    return;
+  }
   const html = renderAsReturningStart(root);
   // A part that could not render ahead of time leaves React's client-render mark: such a paint is not the UI's.
   if (html.includes('<!--$!-->') || !html.includes(`elementtiming="${SHELL_MARK}"`)) {
@@ -30,11 +36,15 @@ export async function saveSnapshot(root: () => ReactElement): Promise<void> {
   if (missing.length > 0) return;
   try {
     await keyValueStore().set(SNAPSHOT_KEY, JSON.stringify({ key, html, css }));
+    checked = { data: Configs.appData, viewport: viewportSize() };
   } catch (e) {
     // Storage full or refused: the next start paints once the UI code has run.
     devLog('keeping the first paint: ' + String(e));
   }
 }
+
+/** The home document and window (the shared size reading, a new object at each resize) the kept snapshot was last found, or made, for. */
+let checked: { data: object; viewport: ViewportSize } | undefined;
 
 function renderAsReturningStart(root: () => ReactElement): string {
   // The render installs its own stack as the app's; the live one stays installed.
