@@ -11,6 +11,7 @@ import sharp, { type Sharp } from 'sharp';
 import { diskFault, DISK_RETRY_S, NODE_FILES, type Files } from './disk';
 import { HttpError, sendError, sendText } from './http';
 import { PixelBudget, reclaimSoon } from './pixels';
+import { sendUnavailable } from './ops';
 
 /** A source at least this large leaves garbage worth collecting once encoded. */
 const LARGE_INPUT = 1024 * 1024;
@@ -372,7 +373,7 @@ export async function sendVariant(request: FastifyRequest, reply: FastifyReply, 
   try {
     variant = await opts.store.get(opts.source, width, acceptedFormats(request.headers.accept));
   } catch (err) {
-    if (err instanceof VariantsBusy) return sendText(reply.header('Retry-After', '2'), 503, 'The server is busy. Please try again in a moment.');
+    if (err instanceof VariantsBusy) return sendUnavailable(reply, 'The server is busy. Please try again in a moment.', 2);
     if (err instanceof UnreadablePicture) {
       request.log.warn({ err }, 'picture variant not made');
       return sendError(reply, 404, 'no such picture');
@@ -380,7 +381,7 @@ export async function sendVariant(request: FastifyRequest, reply: FastifyReply, 
     // The cause, with its code and path, is for the log; the client gets a sentence.
     request.log.error({ err }, 'picture variant failed');
     const disk = diskFault(err);
-    if (disk !== undefined) return sendText(reply.header('Retry-After', String(DISK_RETRY_S)), 503, disk);
+    if (disk !== undefined) return sendUnavailable(reply, disk, DISK_RETRY_S);
     return sendText(reply, 500, 'The picture could not be made.');
   }
   if (opts.headers) reply.headers(opts.headers);

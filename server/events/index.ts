@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import { diskFault, DISK_RETRY_S } from '../disk';
 import { CACHE_CONTROL, HttpError, sendError, sendText, singleValues } from '../http';
 import { DEFAULT_LIMITS, rateGuard, type Limits } from '../limits';
+import { sendUnavailable } from '../ops';
 
 export const EVENTS_FILE = 'events.sqlite';
 
@@ -145,7 +146,7 @@ export async function registerEvents(app: FastifyInstance, opts: { dataDir: stri
       // The cause (its code, the store's path) is for the log; the client gets a sentence.
       request.log.error({ err }, 'storing an event failed');
       const disk = diskFault(err);
-      if (disk !== undefined) return sendText(reply.header('Retry-After', String(DISK_RETRY_S)), 503, disk);
+      if (disk !== undefined) return sendUnavailable(reply, disk, DISK_RETRY_S);
       return sendText(reply, 500, 'The event could not be stored.');
     }
     if (++sinceCheck >= SIZE_CHECK_EVERY) {

@@ -16,7 +16,7 @@ import type { VariantStore } from '../variants';
 import { CACHE_CONTROL, HttpError, requestOrigin, sendError, sendText, singleValues } from '../http';
 import type { RootModule, ServerContext } from '../index';
 import { addressKey, cappedBody, DEFAULT_LIMITS, rateGuard, sendTooMany, type Limits } from '../limits';
-import { refusedBy } from '../ops';
+import { refusedBy, sendUnavailable } from '../ops';
 import { jobPixels } from '../pixels';
 import { CALLS_FILE, DEFAULT_RESULT_KEPT_MS, openCalls, type CallRow, type CallStore, type SqliteCalls } from './calls';
 import { isEngineName, makeEngine, type EngineName } from './engines/choose';
@@ -293,7 +293,7 @@ async function mountGeneration(app: FastifyInstance, ctx: Context, opts: Generat
         const disk = diskFault(err);
         if (disk === undefined) throw err;
         request.log.error({ err }, 'generation request failed on the disk');
-        return sendText(reply.header('Retry-After', String(DISK_RETRY_S)), 503, disk);
+        return sendUnavailable(reply, disk, DISK_RETRY_S);
       }
     },
   );
