@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import { watch } from 'node:fs';
 import path from 'node:path';
+import { stripVTControlCharacters } from 'node:util';
 import { ensureNodeModules, childEnv, root } from './ensure-deps.mjs';
 import { forwardSignals, isStopping, portInUse, spawnTsx, stopAll, track, waitForPort } from './processes.mjs';
 
@@ -77,9 +78,11 @@ async function main() {
   const vite = track(
     spawn(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), '--host', host, '--port', String(devPort), '--strictPort'], {
       cwd: root,
-      stdio: 'inherit',
+      // Its output passes through us, so that our address line can follow its banner.
+      stdio: ['inherit', 'pipe', 'inherit'],
       env: {
         ...env,
+        ...(process.stdout.isTTY && !env.NO_COLOR ? { FORCE_COLOR: env.FORCE_COLOR ?? '1' } : {}),
         VITE_CONFIG_SERVER: env.VITE_CONFIG_SERVER ?? api,
         VITE_CATALOGUE_SERVER: env.VITE_CATALOGUE_SERVER ?? api,
         VITE_GENERATION_SERVER: env.VITE_GENERATION_SERVER ?? api,
@@ -87,11 +90,25 @@ async function main() {
       },
     }),
   );
+  // Vite listens before it prints its addresses: wait for both (its banner for at most a few seconds).
+  const banner = new Promise((resolve) => {
+    let seen = '';
+    vite.stdout.on('data', (chunk) => {
+      process.stdout.write(chunk);
+      if (seen === null) return;
+      seen = (seen + stripVTControlCharacters(chunk.toString())).slice(-4096);
+      if (seen.includes(`:${devPort}/`)) {
+        seen = null;
+        resolve();
+      }
+    });
+  });
   try {
     await waitForPort(host, devPort, () => vite.exitCode === null && vite.signalCode === null);
   } catch {
     return;
   }
+  await Promise.race([banner, new Promise((r) => setTimeout(r, 5000))]);
   // Last, so it is the address left on screen: the built app on PORT does not reload.
   console.log(`\nLumaFold (dev, reloads on edits): http://${shownHost}:${devPort}/  (stand-in servers on ${api}/)`);
 }

@@ -6,6 +6,7 @@ import { appendFileSync, copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSyn
 import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { stripVTControlCharacters } from 'node:util';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -78,7 +79,8 @@ function run(dir: string, command: string, args: string[], env: Record<string, s
   child.stdout!.on('data', (d: Buffer) => (text += d.toString()));
   child.stderr!.on('data', (d: Buffer) => (text += d.toString()));
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
-  return { child, output: () => text, exited };
+  // Tools colour their lines when the runner asks for colour (FORCE_COLOR); the checks read the text.
+  return { child, output: () => stripVTControlCharacters(text), exited };
 }
 
 async function until(check: () => boolean, what: () => string, ms = 30_000) {
@@ -223,10 +225,11 @@ describe('npm run dev', () => {
     const port = await freePortPair();
     const run = npm(dir, 'dev', { PORT: String(port) });
     const devLine = `http://127.0.0.1:${port + 1}/`;
-    await until(() => run.output().includes(`LumaFold (dev, reloads on edits): ${devLine}`), run.output);
-    // Nothing the servers print at start comes after it.
+    const ours = `LumaFold (dev, reloads on edits): ${devLine}`;
+    await until(() => run.output().includes(ours), run.output);
+    // Nothing the servers or Vite print at start comes after it.
     await new Promise((r) => setTimeout(r, 500));
-    expect(run.output().trim().split('\n').at(-1)).toContain(devLine);
+    expect(run.output().trim().split('\n').at(-1)).toContain(ours);
     expect(await accepts(port)).toBe(true);
 
     const starts = () => run.output().split(`running at http://127.0.0.1:${port}/`).length - 1;
