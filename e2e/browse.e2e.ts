@@ -36,6 +36,11 @@ const catalogue = async (url: string, list: string, query: string) =>
 const tiles = (scope: Page | Locator, list: string) => scope.getByRole('list', { name: list }).getByRole('button');
 const scroller = (scope: Locator) => scope.getByTestId('catalog-scroll');
 const toEnd = (el: Locator) => el.evaluate((e) => e.scrollTo({ top: e.scrollHeight, behavior: 'instant' }));
+/**
+ * Until the page asked for is in and laid out: a scroll to the end before that stops
+ * at the end of the earlier pages, where nothing new is built and nothing more asked for.
+ */
+const pageIn = (scope: Page | Locator) => expect(scope.getByLabel('Loading more')).toHaveCount(0);
 
 /** A finger pulling the list down from near its top, through the browser's own touch input. */
 async function pullDown(page: Page, target: Locator) {
@@ -265,6 +270,7 @@ test('searching "red car" sends the encoded text, and a match opens the prompt c
   // scrolling to the end asks for page 2, whose empty answer ends the list.
   const redCar = () => asked.filter((a) => a.search === 'red car').map((a) => a.page);
   await expect.poll(redCar).toEqual([0, 1]);
+  await pageIn(page);
   const grid = page.getByRole('list', { name: 'Matches' }).locator('..');
   await toEnd(grid);
   await expect.poll(redCar).toEqual([0, 1, 2]);
@@ -302,8 +308,8 @@ test('a catalogue stopped mid-scroll shows the footer error; retries recover onc
 
   await toEnd(grid);
   await expect.poll(() => asked.map((a) => a.page)).toEqual([0, 1]);
+  await pageIn(tab);
   await expect(tiles(tab, 'Remix styles').first()).toBeVisible();
-  await page.waitForTimeout(300);
 
   await stack.takeDown('catalogue');
   await toEnd(grid);
@@ -313,8 +319,8 @@ test('a catalogue stopped mid-scroll shows the footer error; retries recover onc
   await snap(page, 'browse-footer-error');
   // Still down: the same page fails again.
   await footer.tap();
+  await expect.poll(() => asked.map((a) => a.page)).toEqual([0, 1, 2, 2]);
   await expect(footer).toBeVisible();
-  expect(asked.map((a) => a.page)).toEqual([0, 1, 2, 2]);
 
   await stack.bringUp('catalogue');
   await footer.tap();
