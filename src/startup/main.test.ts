@@ -95,7 +95,7 @@ describe('start-up sequence', () => {
     expect(s.calls[0]).toBe('root:has-intro');
   });
 
-  it('the home document is retried each second through errors and non-JSON bodies until it arrives', async () => {
+  it('the home document is retried each second through errors and non-JSON bodies until it arrives (a fake clock)', async () => {
     configAnswer = { status: 200, body: { 'app.elog': '0' } };
     homeAnswers = [
       { status: 500, body: 'a' },
@@ -103,12 +103,31 @@ describe('start-up sequence', () => {
       { status: 500, body: 'c' },
       { status: 200, body: HOME_DOC },
     ];
-    const started = Date.now();
-    const s = await boot({});
-    await s.done;
-    expect(s.retries).toEqual([1, 2, 3]);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(2900);
-    expect(s.Configs.appData).toEqual(HOME_DOC);
+    // Only the sequence's own waits run on the fake clock; the requests still go to the server.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      const started = Date.now();
+      const s = await boot({});
+      let finished = false;
+      void s.done.then(() => (finished = true));
+      const asked = () => paths().filter((p) => p.startsWith('/api/ai-app/data')).length;
+      const askedAt: number[] = [];
+      while (!finished) {
+        const before = asked();
+        await vi.advanceTimersByTimeAsync(100);
+        await new Promise((r) => setImmediate(r));
+        if (asked() > before) askedAt.push(Date.now() - started);
+      }
+      expect(s.retries).toEqual([1, 2, 3]);
+      // An attempt a second after each failure: the waits, not the requests, set the pace.
+      const gaps = askedAt.slice(1).map((t, i) => t - askedAt[i]);
+      expect(gaps).toHaveLength(3);
+      for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(1000);
+      for (const gap of gaps) expect(gap).toBeLessThanOrEqual(1200);
+      expect(s.Configs.appData).toEqual(HOME_DOC);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a late push token is kept and reported once to the event server', async () => {
