@@ -153,17 +153,20 @@ async function tapTile(page: Page, index: number): Promise<Tap> {
   });
 }
 
-/** The app's start measured whole: the paint, "UI live", a tap at the paint and one on the settled home. */
-async function appStart(page: Page): Promise<Paint> {
+/**
+ * The app's start: its paint, then either a tap at once (the page it opens), or
+ * "UI live" without a tap and a tap on the settled home. A tap before UI live
+ * asks for its page's code and competes with the hydration, so UI live and the
+ * JavaScript it needs are read from starts that no tap touched.
+ */
+async function appStart(page: Page, tapAtOnce: boolean): Promise<Paint> {
   const paint = await elementPaint(page, APP_MARK);
-  const tapAtPaint = await tapTile(page, 0);
+  if (tapAtOnce) return { ...paint, tapAtPaint: await tapTile(page, 0) };
   const live = await uiLive(page, paint);
-  await page.evaluate(() => history.back());
-  await page.waitForFunction(() => !document.querySelector('[data-entry="carousel"]'), undefined, { timeout: MARK_TIMEOUT_MS });
   // Settled: the hidden tabs mounted and the screens' code fetched, as after a few seconds of looking.
   await page.waitForTimeout(5000);
   const tapSettled = await tapTile(page, 1);
-  return { ...live, tapAtPaint, tapSettled };
+  return { ...live, tapSettled };
 }
 
 /** Waits for the Element Timing entry `identifier` of the current document; fails clearly without it. */
@@ -230,7 +233,7 @@ async function returningUser(context: BrowserContext) {
  * here before: one unthrottled visit first leaves what the page keeps itself
  * (the app: its documents and its first paint), then the HTTP cache is cleared.
  */
-async function coldStart(browser: Browser, url: string, mark: string, profile: Profile, kept: boolean): Promise<Paint> {
+async function coldStart(browser: Browser, url: string, mark: string, profile: Profile, kept: boolean, tapAtOnce = false): Promise<Paint> {
   const context = await phoneContext(browser);
   try {
     await returningUser(context);
@@ -248,7 +251,7 @@ async function coldStart(browser: Browser, url: string, mark: string, profile: P
     const page = await context.newPage();
     await throttle(await context.newCDPSession(page), profile);
     await page.goto(url, { waitUntil: 'commit' });
-    return mark === APP_MARK ? await appStart(page) : await elementPaint(page, mark);
+    return mark === APP_MARK ? await appStart(page, tapAtOnce) : await elementPaint(page, mark);
   } finally {
     await context.close();
   }
@@ -297,7 +300,7 @@ async function throttleServiceWorkers(browser: Browser, page: Page, profile: Pro
  * allowed, until it is active and controls the page), then a new tab in the same
  * context is timed, as a user opening the app again.
  */
-async function warmStart(browser: Browser, url: string, mark: string, profile: Profile, serviceWorker: boolean): Promise<Paint> {
+async function warmStart(browser: Browser, url: string, mark: string, profile: Profile, serviceWorker: boolean, tapAtOnce = false): Promise<Paint> {
   const context = await phoneContext(browser, serviceWorker ? 'allow' : 'block');
   try {
     await returningUser(context);
@@ -326,7 +329,7 @@ async function warmStart(browser: Browser, url: string, mark: string, profile: P
     const worker = serviceWorker ? await throttleServiceWorkers(browser, page, profile) : undefined;
     if (worker?.workers === 0) throw new Error('No running service worker to throttle before the second start');
     await page.goto(url, { waitUntil: 'commit' });
-    const paint = mark === APP_MARK ? await appStart(page) : await elementPaint(page, mark);
+    const paint = mark === APP_MARK ? await appStart(page, tapAtOnce) : await elementPaint(page, mark);
     await worker?.release();
     if (serviceWorker && !(await page.evaluate(() => !!navigator.serviceWorker.controller))) {
       throw new Error('The second start was not served by the service worker');
@@ -337,7 +340,8 @@ async function warmStart(browser: Browser, url: string, mark: string, profile: P
   }
 }
 
-type Start = (url: string, mark: string) => Promise<Paint>;
+/** One start of the page at `url`; `tapAtOnce` (the app only) taps a tile the moment the shell paints. */
+type Start = (url: string, mark: string, tapAtOnce?: boolean) => Promise<Paint>;
 
 /** App and floor alternating, after one unrecorded run each (the server's first-start work). */
 async function compare(label: string, app: Start, floor: Start, appUrl: string, floorUrl: string) {
@@ -345,9 +349,11 @@ async function compare(label: string, app: Start, floor: Start, appUrl: string, 
   await floor(floorUrl, FLOOR_MARK);
   const apps: Paint[] = [];
   const floors: Paint[] = [];
+  // Each floor run sits between an app start that no tap touches and one tapped at its paint.
   for (let i = 0; i < RUNS; i++) {
     apps.push(await app(appUrl, APP_MARK));
     floors.push(await floor(floorUrl, FLOOR_MARK));
+    apps.push(await app(appUrl, APP_MARK, true));
   }
   const a = median(apps.map((p) => p.paint));
   const f = median(floors.map((p) => p.paint));
@@ -408,12 +414,14 @@ export async function run() {
       const gz = (files: string[]) => [...new Set(files)].reduce((sum, p) => sum + gzipSync(readFileSync(path.join(dist, p)), { level: 9 }).length, 0);
       if (ONLY_STARTS !== 'second') {
         for (const kept of [true, false]) {
-          const cold = (url: string, mark: string) => coldStart(browser, url, mark, profile, kept);
+          const cold: Start = (url, mark, tapAtOnce) => coldStart(browser, url, mark, profile, kept, tapAtOnce);
           const what = kept ? 'cold HTTP cache, what the app kept at its last start' : 'cold HTTP cache, nothing kept';
           const { apps, floors, ratio, liveRatio } = await compare(`returning user, ${what}, ${profile.name}`, cold, cold, app.url, floor.url);
-          const last = apps[apps.length - 1];
+          // The last start that no tap touched: what the app needs to become live.
+          const last = apps.filter((p) => p.live !== undefined).at(-1)!;
           console.log(`JavaScript before the paint: ${kb(gz(last.scripts))} gzipped in ${last.scripts.length} files`);
           console.log(`JavaScript before UI live: ${kb(gz(last.liveScripts ?? []))} gzipped in ${last.liveScripts?.length ?? 0} files (target at most 150 KB)`);
+          if (process.env.BENCH_VERBOSE) for (const file of [...new Set(last.liveScripts ?? [])]) console.log(`  ${kb(gz([file]))} ${file}`);
           console.log(bytesLine('app', last));
           console.log(bytesLine('floor', floors[floors.length - 1]));
           targets.push(`${profile.name}, ${what}: paint ${ratio.toFixed(2)}x the floor, UI live ${liveRatio?.toFixed(2)}x the floor's paint`);
@@ -421,7 +429,7 @@ export async function run() {
       }
       if (ONLY_STARTS === 'first') continue;
 
-      const warm = (url: string, mark: string) => warmStart(browser, url, mark, profile, true);
+      const warm: Start = (url, mark, tapAtOnce) => warmStart(browser, url, mark, profile, true, tapAtOnce);
       const second = await compare(`second start, ${profile.name}: both with a warm service worker`, warm, warm, app.url, floor.url);
       console.log(bytesLine('app', second.apps[second.apps.length - 1]));
       console.log(bytesLine('floor', second.floors[second.floors.length - 1]));
