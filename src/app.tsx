@@ -6,7 +6,7 @@ import { Configs } from './utils/configs';
 import { NavigationStack } from './navigation/stack';
 import { NavigationHost } from './navigation/host';
 import { navigatorKey } from './navigation/navigator_key';
-import { nextPaint, whenIdle } from './navigation/idle';
+import { nextPaint, whenIdle } from './utils/idle';
 import { SnackBarHost } from './navigation/snackbar';
 import { Home } from './home';
 import { Intro } from './intro';

@@ -16,7 +16,7 @@ import { useConfigs } from '../helpers/use_configs';
 import { colors } from '../utils/theme';
 import { markOffscreen, onFirstScreen, pictureLoading, STILL_OFF_SCREEN, useVisibleTab, type PictureLoading } from '../helpers/images';
 import { safeImageUrl } from '../utils/urls';
-import { afterPaint } from '../navigation/idle';
+import { afterPaint } from '../utils/idle';
 import { ToolBanner, doAction } from './tool_actions';
 import {
   BANNER_GAP,

@@ -3,7 +3,7 @@
 // start. The worker then takes control after the start has fetched the configuration,
 // the home document, the first lists and their pictures; it is handed those addresses
 // so they are in its caches too, and the next start works offline.
-import { whenIdle } from '../navigation/idle';
+import { whenIdle } from '../utils/idle';
 import { rootShown } from '../startup/start_progress';
 
 /** Picture formats the worker asks for when it fetches a picture on the page's behalf. */
