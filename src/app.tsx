@@ -8,7 +8,7 @@ import { NavigationHost } from './navigation/host';
 import { navigatorKey } from './navigation/navigator_key';
 import { nextPaint, whenIdle } from './utils/idle';
 import { SnackBarHost } from './navigation/snackbar';
-import { Home } from './home';
+import { Home } from './home_shell';
 import { Intro } from './intro';
 import { opensOnHome } from './startup/first_screen';
 import { devLog } from './utils/dev_log';

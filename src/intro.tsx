@@ -11,7 +11,7 @@ import { colors } from './utils/theme';
 import { fastLinearToSlowEaseIn } from './utils/curves';
 import { imageSources } from './utils/urls';
 import { useNavigator, useRoute, useWillPop } from './navigation/host';
-import { Home } from './home';
+import { Home } from './home_shell';
 import { introPages } from './startup/first_screen';
 
 const openStyle = { color: '#000', fontSize: 17, fontWeight: 600, minWidth: 64, minHeight: 48 } as const;

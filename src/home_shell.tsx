@@ -31,7 +31,7 @@ import { LoadFailedMessage, lazyComponent, prefetchInTurn, whenShownCodeIn } fro
 import { picturesSettled, whenIdle, whenOnline } from './utils/idle';
 import { MyCreations, PREFETCH_ORDER, SearchPage } from './navigation/screens';
 import { PicturesOnTheWay } from './pictures_on_the_way';
-import { HomeFragment } from './fragments/home';
+import { HomeFragment } from './fragments/gallery';
 import { CreateFragment } from './fragments/create';
 
 // Start-up benchmarks time the first paint of this element (Element Timing).

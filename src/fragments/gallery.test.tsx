@@ -8,7 +8,7 @@ import { NavigationStack } from '../navigation/stack';
 import { CarouselAvatar, CarouselPrompt, CarouselRemix, UploadPage } from '../navigation/screens';
 import { Configs } from '../utils/configs';
 import { CreateFragment } from './create';
-import { HomeFragment, blockCarousel, blockHeight, getBLocks } from './home';
+import { HomeFragment, blockCarousel, blockHeight, getBLocks } from './gallery';
 
 afterEach(() => {
   cleanup();
