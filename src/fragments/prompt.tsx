@@ -24,7 +24,7 @@ import { imageUrlAtWidth } from '../utils/urls';
 import { colors } from '../utils/theme';
 import { AspectChips, FaceStyleSlider, ModeButtons, StyleStrip, useStyles } from './tool_options';
 import { UploadStrip } from './uploadStrip';
-import { UploadStripState } from './upload_strip';
+import { UploadStripState } from './upload_strip_state';
 import { PAGING_DISTANCE, PromptState } from './prompt_state';
 import { SCROLL_TOP_BUTTON, scrollToTop, useSubscription, useWidth } from './pagedCatalogGrid';
 

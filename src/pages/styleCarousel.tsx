@@ -21,7 +21,7 @@ import { PageFrame } from '../navigation/page_frame';
 import { Utils } from '../utils/utils';
 import { AspectChips, FaceStyleSlider, ModeButtons, StyleSlider, StyleStrip, useStyles } from '../fragments/tool_options';
 import { UploadStrip } from '../fragments/uploadStrip';
-import { UploadStripState } from '../fragments/upload_strip';
+import { UploadStripState } from '../fragments/upload_strip_state';
 import { openGeneration } from '../fragments/prompt';
 import { CarouselState, slideLabel, viewportFraction, type CarouselMember, type CarouselParams } from './carousel_state';
 
