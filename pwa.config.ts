@@ -64,6 +64,7 @@ export const pwaOptions: Partial<VitePWAOptions> = {
 function registrationScript(): Plugin {
   let base = '/';
   const module = JSON.stringify(path.join(src, 'platform', 'service_worker.ts'));
+  const progress = JSON.stringify(path.join(src, 'startup', 'start_progress.ts'));
   return {
     name: 'lumafold-sw-registration',
     apply: 'build',
@@ -76,7 +77,7 @@ function registrationScript(): Plugin {
         {
           tag: 'script',
           attrs: { type: 'module' },
-          children: `import { registerServiceWorker } from ${module}; registerServiceWorker(${JSON.stringify(base + 'sw.js')});`,
+          children: `import { registerServiceWorker } from ${module}; import { rootShown } from ${progress}; registerServiceWorker(${JSON.stringify(base + 'sw.js')}, rootShown);`,
           injectTo: 'body',
         },
       ],

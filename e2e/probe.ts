@@ -23,6 +23,9 @@ import { NavigationHost } from '${ROOT}/src/navigation/host';
 import { navigatorKey } from '${ROOT}/src/navigation/navigator_key';
 import { NavigationStack } from '${ROOT}/src/navigation/stack';
 import { SnackBarHost } from '${ROOT}/src/navigation/snackbar';
+import { setScreenLoaders } from '${ROOT}/src/navigation/screens';
+import { screenLoaders } from '${ROOT}/src/screen_loaders';
+setScreenLoaders(screenLoaders);
 const stack = new NavigationStack({ render: () => h('main', { 'aria-label': 'Probe' }, 'Probe'), options: { name: 'root' } });
 navigatorKey.current = stack;
 createRoot(document.getElementById('root')).render(

@@ -51,6 +51,10 @@ async function lint() {
     fail('Lint', await formatter.format(results));
   }
   console.log(`Lint: no problems in ${results.length} files`);
+  // The layer rules, as `npm run lint` checks them.
+  const layers = spawnSync('npm', ['run', '--silent', 'lint:layers'], { cwd: root, env, encoding: 'utf8' });
+  if (layers.status !== 0) fail('Layers', `${layers.stdout}${layers.stderr}`);
+  console.log(`Layers: ${layers.stdout.trim().replace(/^✔ /, '')}`);
 }
 
 const only = process.argv[2];

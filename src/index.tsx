@@ -14,6 +14,9 @@ import { peekStoredText } from './platform/preferences';
 import { preloadUiChunk } from './startup/ui_chunk';
 import { sleep } from './helpers/api';
 import { markRootShown } from './startup/start_progress';
+import { opensOnHome } from './startup/first_screen';
+import { Configs } from './utils/configs';
+import type { RootHooks } from './app';
 
 // The weights the home shell's first paint writes in, asked for by this script rather than by
 // the page: the page's own requests (this script, the configuration) go first.
@@ -50,6 +53,12 @@ const quiet = setTimeout(showSplashLine, SPLASH_QUIET_MS);
 
 const root = document.getElementById('root')!;
 
+/** The start-up's part in the UI: which screen the root opens on, and the snapshot writer, fetched when the UI first keeps a paint. */
+const rootHooks: RootHooks = {
+  opensOnHome: () => opensOnHome(Configs.appData),
+  keepFirstPaint: async (element) => (await import('./startup/snapshot_writer')).saveSnapshot(element),
+};
+
 /**
  * A returning user's snapshot paints as soon as this script runs. It needs only
  * what the sequence will read for the root screen (the stored flag, the kept
@@ -77,12 +86,12 @@ async function showRoot(): Promise<void> {
     // On screen, its text included, before hydration takes the thread.
     await snapshotShown(SHOWN_WAIT_MS);
     const { renderRoot } = await uiModule();
-    await renderRoot(root, true);
+    await renderRoot(root, rootHooks, true);
     early.tap.replay();
     return;
   }
   const { renderRoot } = await uiModule();
-  return renderRoot(root);
+  return renderRoot(root, rootHooks);
 }
 
 void main({

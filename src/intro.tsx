@@ -6,13 +6,12 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import ArrowForward from '@mui/icons-material/ArrowForward';
 import { visuallyHidden } from '@mui/utils';
-import { Configs } from './utils/configs';
+import { Configs, introPages } from './utils/configs';
 import { colors } from './utils/theme';
 import { fastLinearToSlowEaseIn } from './utils/curves';
 import { imageSources } from './utils/urls';
 import { useNavigator, useRoute, useWillPop } from './navigation/host';
-import { Home } from './home';
-import { introPages } from './startup/first_screen';
+import { Home } from './home_shell';
 
 const openStyle = { color: '#000', fontSize: 17, fontWeight: 600, minWidth: 64, minHeight: 48 } as const;
 

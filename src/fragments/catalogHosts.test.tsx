@@ -9,7 +9,7 @@ import { NavigationHost } from '../navigation/host';
 import { navigatorKey } from '../navigation/navigator_key';
 import { CarouselAvatar, CarouselPrompt, CarouselRemix } from '../navigation/screens';
 import { NavigationStack } from '../navigation/stack';
-import type { CarouselParams } from '../pages/carousel_state';
+import type { CarouselParams } from '../models/carousel_params';
 import type { PagedCatalogGridProps } from './pagedCatalogGrid';
 import { SearchPage } from '../pages/searchPage';
 import { Configs } from '../utils/configs';

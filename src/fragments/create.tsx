@@ -3,7 +3,8 @@ import Box from '@mui/material/Box';
 import { useNavigator } from '../navigation/host';
 import { Configs } from '../utils/configs';
 import { useConfigs } from '../helpers/use_configs';
-import { ToolBanner, doAction, readTools } from './tool_actions';
+import { ToolBanner, doAction } from './tool_actions';
+import { readTools } from './gallery_layout';
 
 export function CreateFragment() {
   const stack = useNavigator();

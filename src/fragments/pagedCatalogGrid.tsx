@@ -27,7 +27,7 @@ import { ScrollTopTracker, type PagingController, type PagingStatus, type Refres
 import type { ComponentType } from 'react';
 import type { Template } from '../models/template';
 import { useNavigator } from '../navigation/host';
-import type { CarouselParams } from '../pages/carousel_state';
+import type { CarouselParams } from '../models/carousel_params';
 import type { CatalogHost } from './paging_state';
 
 const SCROLL_TOP_MS = 500;

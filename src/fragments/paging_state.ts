@@ -1,7 +1,7 @@
 // The paging state of an endless catalogue grid, its pull-down indicator, the
 // scroll-to-top rule, and what the three grid hosts share, apart from rendering.
 import type { Template } from '../models/template';
-import type { CarouselParams } from '../pages/carousel_state';
+import type { CarouselParams } from '../models/carousel_params';
 import { Listeners, type Listener } from '../utils/listeners';
 
 /** The next page is asked for when one of the last this-many loaded tiles is built. */

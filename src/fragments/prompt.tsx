@@ -19,12 +19,12 @@ import type { Template } from '../models/template';
 import { useNavigator, useRoute, showDialog } from '../navigation/host';
 import type { NavigationStack } from '../navigation/stack';
 import { GenerateData } from '../navigation/screens';
-import type { GenerationRequest } from '../pages/generateData_state';
+import type { GenerationRequest } from '../models/generation_request';
 import { imageUrlAtWidth } from '../utils/urls';
 import { colors } from '../utils/theme';
 import { AspectChips, FaceStyleSlider, ModeButtons, StyleStrip, useStyles } from './tool_options';
 import { UploadStrip } from './uploadStrip';
-import { UploadStripState } from './upload_strip';
+import { UploadStripState } from './upload_strip_state';
 import { PAGING_DISTANCE, PromptState } from './prompt_state';
 import { SCROLL_TOP_BUTTON, scrollToTop, useSubscription, useWidth } from './pagedCatalogGrid';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Template } from '../models/template';
-import type { GenerationRequest } from '../pages/generateData_state';
+import type { GenerationRequest } from '../models/generation_request';
 import { PromptState, DESCRIBE_IMAGE, type ScrollEvent } from './prompt_state';
 
 const example = (n: number): Template =>

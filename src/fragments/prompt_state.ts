@@ -1,7 +1,7 @@
 // The prompt tool's fields, the paging of its example grid and the request it
 // builds, apart from rendering.
 import type { Template } from '../models/template';
-import type { GenerationRequest } from '../pages/generateData_state';
+import type { GenerationRequest } from '../models/generation_request';
 import { Configs } from '../utils/configs';
 import { ToolOptionsState } from './tool_options_state';
 

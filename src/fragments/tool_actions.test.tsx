@@ -3,7 +3,8 @@ import { isValidElement, type ReactElement } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import type { NavigationStack } from '../navigation/stack';
 import { CarouselAvatar, CarouselRemix, PromptPage, SearchPage, SketchPage, UploadPage } from '../navigation/screens';
-import { doAction, readTools } from './tool_actions';
+import { doAction } from './tool_actions';
+import { readTools } from './gallery_layout';
 
 /** What `doAction` pushed: the entry's name, and the element it draws. */
 function pushed(action: string) {

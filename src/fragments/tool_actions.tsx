@@ -9,10 +9,10 @@ import { CarouselAvatar, CarouselRemix, PromptPage, SearchPage, SketchPage, Uplo
 import { imageSources } from '../utils/urls';
 import { viewportSize } from '../utils/viewport';
 // A banner below the screen or in a tab not shown may wait long for its picture: its spinner stands still off screen.
-import { markOffscreen, STILL_OFF_SCREEN, type PictureLoading } from '../helpers/images';
+import { markOffscreen, STILL_OFF_SCREEN } from '../helpers/images';
+import type { PictureLoading } from '../helpers/picture_loading';
 import { BANNER_PLACEHOLDER_HEIGHT, type ToolEntry } from './gallery_layout';
 
-export { BANNER_PLACEHOLDER_HEIGHT, readPictureSize, readTools, type PictureSize, type ToolEntry } from './gallery_layout';
 
 export interface ToolScreen {
   /** The stack entry's name. */

@@ -9,7 +9,7 @@ import { MemoryFileSystem, setFileSystem } from '../platform/files';
 import { setPhotoPicker, type PhotoPicker } from '../platform/photo_picker';
 import { MemoryKeyValueStore, setKeyValueStore } from '../platform/preferences';
 import { UploadStrip } from './uploadStrip';
-import { UploadStripState, storeWritesSettled } from './upload_strip';
+import { UploadStripState, storeWritesSettled } from './upload_strip_state';
 
 const KEY = 'uploaded_remix';
 let store: MemoryKeyValueStore;

@@ -1,4 +1,4 @@
-// Draws a screen's remembered photos (see upload_strip.ts): the large
+// Draws a screen's remembered photos (see upload_strip_state.ts): the large
 // "Upload your photo" button while there are none, else a row of round
 // thumbnails after the add-a-photo tile; both open the gallery/camera sheet.
 import { useSyncExternalStore } from 'react';
@@ -12,7 +12,7 @@ import RemoveCircleOutline from '@mui/icons-material/RemoveCircleOutline';
 import { FileImage } from '../helpers/images';
 import { showBottomSheet, useRoute } from '../navigation/host';
 import { photoPicker, type PhotoSource } from '../platform/photo_picker';
-import type { UploadStripState } from './upload_strip';
+import type { UploadStripState } from './upload_strip_state';
 
 const UPLOAD_PICTURE = '/assets/images/upload_photo.png';
 

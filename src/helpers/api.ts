@@ -1,6 +1,6 @@
 // Requests to the catalogue server and fire-and-forget requests to the event server.
 import { settings } from '../settings';
-import { appState } from '../app_state';
+import { runValues } from '../utils/run_values';
 import type { JsonObject } from '../utils/configs';
 import { ContentSimple } from '../models/content_simple';
 import { Template } from '../models/template';
@@ -44,7 +44,7 @@ export function sleep(ms: number): Promise<void> {
 export class Api {
   /** Catalogue server address, path with the caller's filters, then the stats query. */
   static catalogueUrl(pathWithFilters: string): string {
-    return settings.catalogueServer + pathWithFilters + appState.statsQuery;
+    return settings.catalogueServer + pathWithFilters + runValues().statsQuery;
   }
 
   /**

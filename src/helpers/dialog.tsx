@@ -1,6 +1,6 @@
 // The app's shared dialogs and short messages, so every screen asks and
 // informs in the same words and layout. All of them go on the app-wide stack.
-import { appState } from '../app_state';
+import { settings } from '../settings';
 import { launcher } from '../platform/launcher';
 import { showDialog } from '../navigation/host';
 import { LazyModule } from '../navigation/lazy';
@@ -49,7 +49,7 @@ export class DialogService {
   static report(uuid: string): void {
     const uri =
       'mailto:' +
-      appState.supportAddress +
+      settings.supportAddress +
       '?subject=' +
       encodeURIComponent('LumaFold App Item Report') +
       '&body=' +

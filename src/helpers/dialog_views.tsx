@@ -15,7 +15,8 @@ import CloseIcon from '@mui/icons-material/Close';
 import DoorBackOutlined from '@mui/icons-material/DoorBackOutlined';
 import LinkIcon from '@mui/icons-material/Link';
 import StarIcon from '@mui/icons-material/Star';
-import { appState } from '../app_state';
+import { settings } from '../settings';
+import { runValues } from '../utils/run_values';
 import { launcher } from '../platform/launcher';
 import { useRoute } from '../navigation/host';
 import { colors } from '../utils/theme';
@@ -71,7 +72,7 @@ function Title({ children, sx }: { children: ReactNode; sx: object }) {
 }
 
 function siteLink(path: string): string {
-  return appState.siteAddress.replace(/\/+$/, '') + path;
+  return settings.siteAddress.replace(/\/+$/, '') + path;
 }
 
 export function AboutDialog() {
@@ -90,7 +91,7 @@ export function AboutDialog() {
       <Gap size={30} />
       <Title sx={{ fontSize: 20, fontWeight: 900, textAlign: 'center' }}>LumaFold Ai</Title>
       <Gap size={10} />
-      <Typography sx={{ fontSize: 15, fontWeight: 500, textAlign: 'center' }}>{'Version ' + appState.appVersion}</Typography>
+      <Typography sx={{ fontSize: 15, fontWeight: 500, textAlign: 'center' }}>{'Version ' + runValues().appVersion}</Typography>
       <Gap size={30} />
       {links.map(([title, path]) => (
         <ListItemButton key={path} sx={{ pl: '30px', minHeight: 48, gap: 0 }} onClick={() => open(path)}>

@@ -3,8 +3,8 @@
 // sheet, with a wait dialog meanwhile and a snack bar for the outcome.
 // Failures are the user's to see (the snack bar) and the console's: the event
 // server hears only of the start-up's configuration failure.
-import { appState } from '../app_state';
-import { showSnackBar } from '../navigation/snackbar';
+import { settings } from '../settings';
+import { showNotice } from '../utils/notices';
 import { fileSystem } from '../platform/files';
 import { saveDialog } from '../platform/save';
 import { shareSheet } from '../platform/share';
@@ -52,7 +52,7 @@ const TYPE_EXTENSIONS: Record<string, string> = {
 
 /** The text that goes with every shared file. */
 export function shareText(): string {
-  return 'Great Application LumaFold Ai ' + appState.siteAddress;
+  return 'Great Application LumaFold Ai ' + settings.siteAddress;
 }
 
 export class FilesService {
@@ -150,5 +150,5 @@ function baseName(path: string): string {
 }
 
 function say(message: string): void {
-  showSnackBar(message, { durationMs: SNACK_MS });
+  showNotice(message, { durationMs: SNACK_MS });
 }

@@ -4,7 +4,8 @@ import type { ReactNode } from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { clearFileUrls, MemoryFileSystem, setFileSystem } from '../platform/files';
 import { CatalogTile } from '../fragments/pagedCatalogGrid';
-import { FileImage, NetworkImage, PictureSlots, pictureLoading, useFileUrl } from './images';
+import { FileImage, NetworkImage, PictureSlots, useFileUrl } from './images';
+import { pictureLoading } from './picture_loading';
 
 const box = (node: ReactNode) => render(<div style={{ width: 200, height: 200 }}>{node}</div>);
 const img = () => document.querySelector('img');

@@ -9,7 +9,6 @@ import { fileUrl, onFileUrlsCleared } from '../platform/files';
 import { imageSources, pictureWidth, safeImageUrl, type ImageSources } from '../utils/urls';
 import { pictureLoading, type PictureLoading } from './picture_loading';
 
-export { onFirstScreen, pictureLoading, type PictureLoading } from './picture_loading';
 
 export interface PictureProps {
   /** How the picture fills its box, as CSS object-fit. Default "contain". */

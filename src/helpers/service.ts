@@ -1,6 +1,6 @@
 // Requests to the configuration server and the generation server.
 import { settings } from '../settings';
-import { appState } from '../app_state';
+import { runValues } from '../utils/run_values';
 import { Configs, type JsonObject } from '../utils/configs';
 import { networkStatus, OFFLINE_MESSAGE, UNREACHABLE_MESSAGE } from '../platform/network';
 
@@ -58,13 +58,13 @@ const INT_TEXT = /^[+-]?\d+$/;
 
 // Read in this order; the first bad key stops the walk and leaves the later ones alone.
 const CONFIG_KEYS: KeyRule[] = [
-  { key: 'app.elog', kind: 'int', fallback: '1', apply: (v) => (appState.elogEnabled = v as number) },
+  { key: 'app.elog', kind: 'int', fallback: '1', apply: (v) => (runValues().elogEnabled = v as number) },
   { key: 'app.ads_ids', kind: 'any' },
   { key: 'app.ads_time_load', kind: 'int' },
   { key: 'app.native_slide', kind: 'int' },
   { key: 'app.native_buffer', kind: 'int' },
-  { key: 'app.enable_animate', kind: 'int', apply: (v) => (appState.enableAnimate = v as number) },
-  { key: 'app.remix_mode', kind: 'int', apply: (v) => (appState.remixMode = v as number) },
+  { key: 'app.enable_animate', kind: 'int', apply: (v) => (runValues().enableAnimate = v as number) },
+  { key: 'app.remix_mode', kind: 'int', apply: (v) => (runValues().remixMode = v as number) },
   { key: 'app.show_native', kind: 'int' },
   { key: 'app.ads_mode', kind: 'string', fallback: '2' },
   { key: 'app.scroll_h_ads', kind: 'int' },
@@ -158,7 +158,7 @@ export class CallService {
 
   /** The account query suffix of every generation request. */
   static appData(): string {
-    return '&premium=' + settings.premium + '&app=lumafold&platform=' + appState.platformName;
+    return '&premium=' + settings.premium + '&app=lumafold&platform=' + runValues().platformName;
   }
 
   /** Announces ("verify") or starts ("exec") a call; resolves once the server answers 200. Upscale is never announced. */

@@ -8,7 +8,7 @@ import { LOAD_FAILED, lazyComponent, prefetchInTurn, whenShownCodeIn } from './l
 import { lazyScreen } from './lazy_screen';
 import { navigatorKey } from './navigator_key';
 import { NavigationStack } from './stack';
-import { picturesSettled, whenOnline } from './idle';
+import { picturesSettled, whenOnline } from '../utils/idle';
 
 beforeAll(() => overlayModule.prefetch());
 afterEach(() => {

@@ -9,7 +9,7 @@ import Skeleton from '@mui/material/Skeleton';
 import { PageFrame } from './page_frame';
 import { LoadFailedPanel, useRoute } from './host';
 import { LazyModule, LoadFailedMessage, lazyComponent, type AnyComponent, type LazyComponent } from './lazy';
-import { afterPaint } from './idle';
+import { afterPaint } from '../utils/idle';
 
 /** What a screen's frame says while its code loads: the title its app bar shows, or the name of a screen without one. */
 export interface ScreenFrame {

@@ -2,6 +2,7 @@
 import { Suspense, useSyncExternalStore } from 'react';
 import { LazyModule, lazyComponent } from './lazy';
 import { SnackBarQueue, type SnackBarOptions } from './snackbar_queue';
+import { showNoticesWith } from '../utils/notices';
 
 /** The app's one queue, drawn by SnackBarHost; a message's time starts once its view's code is in. */
 export const snackBarQueue = new SnackBarQueue(undefined, () => (snackBarView.current ? undefined : snackBarView.start()));
@@ -10,6 +11,9 @@ export const snackBarQueue = new SnackBarQueue(undefined, () => (snackBarView.cu
 export function showSnackBar(message: string, options?: SnackBarOptions): number {
   return snackBarQueue.show(message, options);
 }
+
+// The modules beneath the UI say their messages through utils/notices; the app's queue shows them.
+showNoticesWith((message, options) => showSnackBar(message, options));
 
 /** The drawn message, fetched with the first one shown or when the app is idle. */
 export const snackBarView = new LazyModule(() => import('./snackbar_view'));

@@ -60,3 +60,11 @@ export function DrawPage() {
     </PageFrame>
   );
 }
+
+// The screen list's entry for this page (inside the block, the name is the list's own).
+type ThisScreen = typeof DrawPage;
+declare module '../navigation/screens' {
+  interface Screens {
+    DrawPage: ThisScreen;
+  }
+}

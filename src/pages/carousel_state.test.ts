@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Template } from '../models/template';
-import type { GenerationRequest } from './generateData_state';
+import type { GenerationRequest } from '../models/generation_request';
 import {
   CarouselState,
   UPLOAD_YOUR_PHOTO,
@@ -8,8 +8,8 @@ import {
   slideLabel,
   viewportFraction,
   type CarouselMember,
-  type CarouselParams,
 } from './carousel_state';
+import type { CarouselParams } from '../models/carousel_params';
 
 const item = (n: number): Template =>
   ({

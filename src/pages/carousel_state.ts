@@ -1,7 +1,8 @@
 // The style carousels' fields, their paging and the requests they build, apart
 // from rendering. The three pages share all of it and differ in `member`.
 import type { Template } from '../models/template';
-import type { GenerationRequest } from './generateData_state';
+import type { GenerationRequest } from '../models/generation_request';
+import type { CarouselParams } from '../models/carousel_params';
 import { Configs } from '../utils/configs';
 import { ToolOptionsState } from '../fragments/tool_options_state';
 
@@ -20,21 +21,6 @@ export const OPENING_EVENTS: Record<CarouselMember, string> = {
   remix: 'carousel_remix',
   avatar: 'carousel_avatar',
 };
-
-/** What an opener hands to a carousel. */
-export interface CarouselParams {
-  /** Items the opener already shows, in catalogue order. Default none. */
-  items?: readonly Template[];
-  /** Position in `items` shown first. Default 0. */
-  index?: number;
-  /** Catalogue path with its filters for further pages; the prompt carousel is always given one. */
-  path?: string;
-  /**
-   * The next catalogue page to ask for. Default 0; null when the opener's list
-   * has had its last page, so there is nothing more to ask for.
-   */
-  page?: number | null;
-}
 
 /** The app-wide values a carousel reads on opening and writes when it starts a remix. */
 export interface CarouselAppValues {

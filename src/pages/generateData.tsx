@@ -43,10 +43,10 @@ import {
   strengthRowFor,
   waitLineFor,
   type DriverDeps,
-  type GenerationRequest,
   type StoredStart,
   type PictureSource,
 } from './generateData_state';
+import type { GenerationRequest } from '../models/generation_request';
 
 // The game is loaded on demand: it is only drawn while a generation is running.
 const GeneratingGame = lazy(() => import('./generate_game'));
@@ -387,4 +387,12 @@ export function GenerateData({ request, stored, joins, below }: { request: Gener
       </Box>
     </PageFrame>
   );
+}
+
+// The screen list's entry for this page (inside the block, the name is the list's own).
+type ThisScreen = typeof GenerateData;
+declare module '../navigation/screens' {
+  interface Screens {
+    GenerateData: ThisScreen;
+  }
 }

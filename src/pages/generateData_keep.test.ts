@@ -2,7 +2,8 @@
 // until its run ends; a screen opened from a stored creation shows its result at
 // once and joins that creation.
 import { describe, expect, it } from 'vitest';
-import { GenerateDataState, RESULT_GONE, type DriverDeps, type GenerationRequest, type StoredStart } from './generateData_state';
+import { GenerateDataState, RESULT_GONE, type DriverDeps, type StoredStart } from './generateData_state';
+import type { GenerationRequest } from '../models/generation_request';
 import type { FinishedRun } from './keep_result';
 import type { PendingCall } from '../platform/creations/types';
 import { FakeClock } from '../testing/fake_clock';

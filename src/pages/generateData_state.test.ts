@@ -8,7 +8,6 @@ import {
   resultViewFor,
   strengthRowFor,
   type DriverDeps,
-  type GenerationRequest,
   type PostAction,
   type Preview,
   type ResultRecord,
@@ -17,6 +16,7 @@ import {
   waitLineFor,
   WAITING_TEXT,
 } from './generateData_state';
+import type { GenerationRequest } from '../models/generation_request';
 import { FakeClock } from '../testing/fake_clock';
 import { OFFLINE_MESSAGE, setNetworkStatus, UNREACHABLE_MESSAGE } from '../platform/network';
 

@@ -4,9 +4,7 @@
 import { networkStatus, noAnswerMessage, OFFLINE_MESSAGE } from '../platform/network';
 import type { PendingCall } from '../platform/creations/types';
 import { viewOf, type FinishedRun } from './keep_result';
-
-/** What a tool screen hands to the generation screen; never changed by it. */
-export type GenerationRequest = Record<string, string | number>;
+import type { GenerationRequest } from '../models/generation_request';
 
 /** The result record shown by the screen. */
 export type ResultRecord = Record<string, unknown>;

@@ -316,3 +316,11 @@ export function MyCreations({ openPrompt }: { openPrompt(): void }) {
     </PageFrame>
   );
 }
+
+// The screen list's entry for this page (inside the block, the name is the list's own).
+type ThisScreen = typeof MyCreations;
+declare module '../navigation/screens' {
+  interface Screens {
+    MyCreations: ThisScreen;
+  }
+}

@@ -2,7 +2,7 @@
 // keys in the order they are sent.
 import { describe, expect, it } from 'vitest';
 import type { Template } from '../models/template';
-import type { GenerationRequest } from './generateData_state';
+import type { GenerationRequest } from '../models/generation_request';
 import { CarouselState, type CarouselMember } from './carousel_state';
 import { PromptState } from '../fragments/prompt_state';
 

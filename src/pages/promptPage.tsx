@@ -12,3 +12,11 @@ export function PromptPage() {
     </PageFrame>
   );
 }
+
+// The screen list's entry for this page (inside the block, the name is the list's own).
+type ThisScreen = typeof PromptPage;
+declare module '../navigation/screens' {
+  interface Screens {
+    PromptPage: ThisScreen;
+  }
+}

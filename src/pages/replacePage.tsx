@@ -90,3 +90,11 @@ export function ReplacePage({ image, joins }: { image: string; joins?: Promise<s
     </PageFrame>
   );
 }
+
+// The screen list's entry for this page (inside the block, the name is the list's own).
+type ThisScreen = typeof ReplacePage;
+declare module '../navigation/screens' {
+  interface Screens {
+    ReplacePage: ThisScreen;
+  }
+}

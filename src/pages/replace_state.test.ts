@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryFileSystem } from '../platform/files';
-import type { GenerationRequest } from './generateData_state';
+import type { GenerationRequest } from '../models/generation_request';
 import { INSERT_PROMPT, ReplaceState, isNetworkImage } from './replace_state';
 
 const MASK = '/documents/luma-fold-mask.png';

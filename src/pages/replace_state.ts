@@ -1,7 +1,7 @@
 // The replace tool's fields and rules, apart from rendering: the mask file, the
 // label chips, the prompt check and where the generation screen goes.
 import type { FileSystem } from '../platform/files';
-import type { GenerationRequest } from './generateData_state';
+import type { GenerationRequest } from '../models/generation_request';
 
 /** Appended to the documents directory: the one mask file, rewritten at every generate. */
 export const MASK_FILE_NAME = '/luma-fold-mask.png';

@@ -51,3 +51,11 @@ export function SearchPage() {
     </PageFrame>
   );
 }
+
+// The screen list's entry for this page (inside the block, the name is the list's own).
+type ThisScreen = typeof SearchPage;
+declare module '../navigation/screens' {
+  interface Screens {
+    SearchPage: ThisScreen;
+  }
+}

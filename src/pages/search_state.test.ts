@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../testing/fake_clock';
-import { SearchState, tooLongNotice } from './search_state';
+import { SearchState } from './search_state';
+import { tooLongNotice } from '../fragments/paging_state';
 
 function search() {
   const clock = new FakeClock();

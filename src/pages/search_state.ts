@@ -3,7 +3,6 @@
 import { queryValue } from '../helpers/api';
 import { CatalogHost, type CatalogHostDeps } from '../fragments/paging_state';
 
-export { SEARCH_MAX_LENGTH, tooLongNotice } from '../fragments/paging_state';
 
 export const SEARCH_PATH = '/api/ai-app/search?do=1';
 

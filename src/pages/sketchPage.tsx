@@ -139,3 +139,11 @@ export function SketchPage() {
     </PageFrame>
   );
 }
+
+// The screen list's entry for this page (inside the block, the name is the list's own).
+type ThisScreen = typeof SketchPage;
+declare module '../navigation/screens' {
+  interface Screens {
+    SketchPage: ThisScreen;
+  }
+}

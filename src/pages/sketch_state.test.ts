@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryFileSystem } from '../platform/files';
-import type { GenerationRequest } from './generateData_state';
+import type { GenerationRequest } from '../models/generation_request';
 import { ADD_IMAGE, PROMPT_OR_STYLE, SketchState, saveDraw } from './sketch_state';
 
 const SKETCH = '/documents/luma-sketch-mask.png';

@@ -4,7 +4,7 @@
 import type { FileSystem } from '../platform/files';
 import type { PhotoSource } from '../platform/photo_picker';
 import { Configs } from '../utils/configs';
-import type { GenerationRequest } from './generateData_state';
+import type { GenerationRequest } from '../models/generation_request';
 
 /** Appended to the documents directory: the one sketch file, rewritten by every saved drawing. */
 export const SKETCH_FILE_NAME = '/luma-sketch-mask.png';

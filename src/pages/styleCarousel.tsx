@@ -14,16 +14,18 @@ import useEmblaCarousel from 'embla-carousel-react';
 import { appState } from '../app_state';
 import { Api } from '../helpers/api';
 import { DialogService } from '../helpers/dialog';
-import { NetworkImage, type PictureLoading } from '../helpers/images';
+import { NetworkImage } from '../helpers/images';
+import type { PictureLoading } from '../helpers/picture_loading';
 import type { Template } from '../models/template';
 import { useNavigator } from '../navigation/host';
 import { PageFrame } from '../navigation/page_frame';
 import { Utils } from '../utils/utils';
 import { AspectChips, FaceStyleSlider, ModeButtons, StyleSlider, StyleStrip, useStyles } from '../fragments/tool_options';
 import { UploadStrip } from '../fragments/uploadStrip';
-import { UploadStripState } from '../fragments/upload_strip';
+import { UploadStripState } from '../fragments/upload_strip_state';
 import { openGeneration } from '../fragments/prompt';
-import { CarouselState, slideLabel, viewportFraction, type CarouselMember, type CarouselParams } from './carousel_state';
+import { CarouselState, slideLabel, viewportFraction, type CarouselMember } from './carousel_state';
+import type { CarouselParams } from '../models/carousel_params';
 
 const TITLES: Record<CarouselMember, string> = {
   prompt: 'Ai Gallery',

@@ -56,3 +56,11 @@ export function UploadPage({ action }: { action: string }) {
     </Box>
   );
 }
+
+// The screen list's entry for this page (inside the block, the name is the list's own).
+type ThisScreen = typeof UploadPage;
+declare module '../navigation/screens' {
+  interface Screens {
+    UploadPage: ThisScreen;
+  }
+}

@@ -1,7 +1,7 @@
 // The upload step of the photo tools, apart from rendering: pick a photo at once,
 // then hand it to the tool's next screen in this page's place.
 import type { PhotoSource } from '../platform/photo_picker';
-import type { GenerationRequest } from './generateData_state';
+import type { GenerationRequest } from '../models/generation_request';
 
 /** The screen that takes the upload page's place. */
 export type UploadNext = { screen: 'replace'; image: string } | { screen: 'generate'; request: GenerationRequest };

@@ -111,3 +111,11 @@ export function ResultFrame({ label, uuid, url, actionsSx, bottomGap = 0, childr
     </PageFrame>
   );
 }
+
+// The screen list's entry for this page (inside the block, the name is the list's own).
+type ThisScreen = typeof VideoPage;
+declare module '../navigation/screens' {
+  interface Screens {
+    VideoPage: ThisScreen;
+  }
+}

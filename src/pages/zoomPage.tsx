@@ -69,3 +69,11 @@ function Loading() {
     </Box>
   );
 }
+
+// The screen list's entry for this page (inside the block, the name is the list's own).
+type ThisScreen = typeof ZoomPage;
+declare module '../navigation/screens' {
+  interface Screens {
+    ZoomPage: ThisScreen;
+  }
+}

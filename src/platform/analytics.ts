@@ -1,6 +1,6 @@
 // Named analytics events. There is no first-party Capacitor analytics plugin, so
 // every platform records events on the app's own event server.
-import { appState } from '../app_state';
+import { runValues } from '../utils/run_values';
 
 /** Records named analytics events. */
 export interface Analytics {
@@ -21,9 +21,9 @@ export class EventServerAnalytics implements Analytics {
 
   async logEvent(name: string): Promise<void> {
     const url =
-      appState.eventUrl +
+      runValues().eventUrl +
       '&app=lumafold&type=analytics&platform=' +
-      appState.platformName +
+      runValues().platformName +
       '&data=' +
       encodeURIComponent(name);
     try {

@@ -8,6 +8,7 @@ import { Capacitor } from '@capacitor/core';
 import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
 import { clearFileUrls, fileSystem, type FileSystem } from './files';
 import { uuidV4 } from '../utils/uuid';
+import { showNotice } from '../utils/notices';
 
 /** Where the photo comes from. */
 export type PhotoSource = 'gallery' | 'camera';
@@ -39,16 +40,13 @@ export const NOT_A_PICTURE = 'That file is not a picture.';
 export interface PickerDeps {
   /** True when the bytes decode as a picture. Default: `createImageBitmap`. */
   isPicture(file: Blob): Promise<boolean>;
-  /** Tells the user something short. Default: the app's snack bar. */
+  /** Tells the user something short. Default: the app's notices (its snack bar). */
   notify(message: string): void;
 }
 
 const defaultDeps: PickerDeps = {
   isPicture: decodesAsPicture,
-  notify: (message) => {
-    // Loaded on use: the snack bar is UI, which platform modules do not pull in up front.
-    void import('../navigation/snackbar').then(({ showSnackBar }) => showSnackBar(message));
-  },
+  notify: (message) => showNotice(message),
 };
 
 /** Web: a hidden file input; `capture` asks phones for their camera. */

@@ -3,8 +3,7 @@
 // start. The worker then takes control after the start has fetched the configuration,
 // the home document, the first lists and their pictures; it is handed those addresses
 // so they are in its caches too, and the next start works offline.
-import { whenIdle } from '../navigation/idle';
-import { rootShown } from '../startup/start_progress';
+import { whenIdle } from '../utils/idle';
 
 /** Picture formats the worker asks for when it fetches a picture on the page's behalf. */
 const PICTURE_ACCEPT = 'image/webp,image/*;q=0.8,*/*;q=0.5';
@@ -29,8 +28,11 @@ export function servedByWorker(win: Window = window): boolean {
 /** How long the registration waits at most for an idle moment once the first screen shows. */
 const REGISTER_IDLE_MS = 2000;
 
-/** Registers `scriptUrl` once the page has loaded and `after` has resolved, when idle (no-op where service workers are missing). */
-export function registerServiceWorker(scriptUrl: string, win: Window = window, after: Promise<unknown> = rootShown): void {
+/**
+ * Registers `scriptUrl` once the page has loaded and `after` has resolved (the
+ * start's first screen is shown), when idle; no-op where service workers are missing.
+ */
+export function registerServiceWorker(scriptUrl: string, after: Promise<unknown>, win: Window = window): void {
   const container = win.navigator.serviceWorker;
   if (!container) return;
   if (!servedByWorker(win)) {

@@ -5,7 +5,7 @@
 // window size and the home document it was made for, so what hydration renders
 // is what it finds.
 import { viewportSize } from '../utils/viewport';
-import { nextPaint } from '../navigation/idle';
+import { nextPaint } from '../utils/idle';
 import { UI_CHUNK_META } from './ui_chunk';
 
 /** Where the snapshot is kept. */

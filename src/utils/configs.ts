@@ -44,3 +44,9 @@ export class Configs {
     }
   }
 }
+
+/** The introduction's picture addresses: the strings of the home document's "intro" list. */
+export function introPages(appData: JsonObject): string[] {
+  const raw = appData['intro'];
+  return Array.isArray(raw) ? raw.filter((u): u is string => typeof u === 'string') : [];
+}

@@ -1,7 +1,7 @@
 // Stored data, call tokens, picture text, diagnostics and analytics shared by the whole app.
 import { keyValueStore } from '../platform/preferences';
 import { analytics } from '../platform/analytics';
-import { appState } from '../app_state';
+import { runValues } from './run_values';
 import { Api } from '../helpers/api';
 import { settings } from '../settings';
 import { fileSystem, MissingFileError } from '../platform/files';
@@ -71,7 +71,7 @@ export class Utils {
     // Loaded on first use: the first screens never sign anything.
     const { SignJWT } = await import('jose');
     const key = new TextEncoder().encode(settings.tokenKeyPrefix + String(now.getUTCHours()));
-    return new SignJWT({ premium: settings.premium, device: appState.deviceToken, callID: callId })
+    return new SignJWT({ premium: settings.premium, device: runValues().deviceToken, callID: callId })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setIssuedAt(Math.floor(now.getTime() / 1000))
       .sign(key);
@@ -102,12 +102,12 @@ export class Utils {
 
   /** Diagnostic line: console and event server, only while the configuration allows it. */
   static eLog(message: string): void {
-    if (appState.elogEnabled <= 0) return;
+    if (runValues().elogEnabled <= 0) return;
     console.log('DEV-DEBUG:' + message);
     Api.apiRequest(
-      appState.eventUrl +
+      runValues().eventUrl +
         '&app=lumafold&platform=' +
-        appState.platformName +
+        runValues().platformName +
         '&type=debug&data=eLog::' +
         encodeURIComponent(message),
     );

@@ -9,14 +9,15 @@ import { appState } from '../app_state';
 import { queryValue } from '../helpers/api';
 import { useNavigator } from '../navigation/host';
 import type { NavigationStack } from '../navigation/stack';
-import type { CarouselParams } from '../pages/carousel_state';
+import type { CarouselParams } from '../models/carousel_params';
 import { CarouselAvatar, CarouselPrompt, CarouselRemix } from '../navigation/screens';
 import { Configs } from '../utils/configs';
 import { useConfigs } from '../helpers/use_configs';
 import { colors } from '../utils/theme';
-import { markOffscreen, onFirstScreen, pictureLoading, STILL_OFF_SCREEN, useVisibleTab, type PictureLoading } from '../helpers/images';
+import { markOffscreen, STILL_OFF_SCREEN, useVisibleTab } from '../helpers/images';
+import { onFirstScreen, pictureLoading, type PictureLoading } from '../helpers/picture_loading';
 import { safeImageUrl } from '../utils/urls';
-import { afterPaint } from '../navigation/idle';
+import { afterPaint } from '../utils/idle';
 import { ToolBanner, doAction } from './tool_actions';
 import {
   BANNER_GAP,
@@ -32,7 +33,6 @@ import {
   type PartPlace,
 } from './gallery_layout';
 
-export { blockHeight, getBLocks, type HomeBlock, type HomePart } from './gallery_layout';
 
 /** The carousel kind for a block's items, and the path of its further pages. */
 export function blockCarousel(block: Pick<HomeBlock, 'mode' | 'label'>): { member: 'avatar' | 'remix' | 'prompt'; path: string } {

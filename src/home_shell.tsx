@@ -28,10 +28,10 @@ import { networkStatus } from './platform/network';
 import { overlayModule, useNavigator, useRoute, useWillPop } from './navigation/host';
 import { showSnackBar, snackBarView } from './navigation/snackbar';
 import { LoadFailedMessage, lazyComponent, prefetchInTurn, whenShownCodeIn } from './navigation/lazy';
-import { picturesSettled, whenIdle, whenOnline } from './navigation/idle';
+import { picturesSettled, whenIdle, whenOnline } from './utils/idle';
 import { MyCreations, PREFETCH_ORDER, SearchPage } from './navigation/screens';
 import { PicturesOnTheWay } from './pictures_on_the_way';
-import { HomeFragment } from './fragments/home';
+import { HomeFragment } from './fragments/gallery';
 import { CreateFragment } from './fragments/create';
 
 // Start-up benchmarks time the first paint of this element (Element Timing).

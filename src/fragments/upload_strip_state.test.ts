@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryFileSystem, setFileSystem } from '../platform/files';
 import { MemoryKeyValueStore, setKeyValueStore } from '../platform/preferences';
-import { UploadStripState, storeWritesSettled } from './upload_strip';
+import { UploadStripState, storeWritesSettled } from './upload_strip_state';
 
 const KEY = 'uploaded_remix';
 
