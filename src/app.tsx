@@ -12,6 +12,7 @@ import { Home } from './home';
 import { Intro } from './intro';
 import { opensOnHome } from './startup/first_screen';
 import { devLog } from './utils/dev_log';
+import { shareTarget } from './platform/share_target';
 
 /** The first screen, chosen once when the stack is created. */
 export function firstScreen() {
@@ -28,6 +29,13 @@ export function App() {
     const stop = [stack.subscribe(keepFirstPaint), Configs.subscribe(keepFirstPaint)];
     return () => stop.forEach((f) => f());
   }, [stack]);
+  // A photo shared from another app opened the app: ask what it is for.
+  useEffect(() => {
+    void shareTarget()
+      .takeShared()
+      .then((files) => files && import('./pages/sharedPhoto').then((m) => m.receiveSharedPhoto(files)))
+      .catch((e: unknown) => devLog('shared photo: ' + String(e)));
+  }, []);
   return (
     <ThemeProvider theme={theme}>
       <NavigationHost stack={stack} />
