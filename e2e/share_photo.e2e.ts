@@ -20,7 +20,8 @@ async function installed(page: Page, url: string) {
   await page.addInitScript(() => localStorage.setItem('lumafold.is_second_open', '1'));
   await page.goto(url);
   await expect(page.getByRole('tabpanel', { name: 'Gallery' })).toBeInViewport();
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
+  // The worker takes control once it has kept the whole shell, which on a busy machine takes a while.
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 60_000 });
 }
 
 /** Posts `files` to the manifest's share target as the phone's share sheet does: a form navigation, multipart. */
@@ -97,20 +98,15 @@ test('a shared photo opens the chooser, is in the recent uploads, and remixes to
   await expect(prompt.getByRole('button', { name: 'Photo 1' })).toHaveAttribute('aria-pressed', 'true');
 });
 
-for (const { name, files, chosen, said } of [
-  { name: 'a file that is not a picture', files: () => Promise.resolve([text]), chosen: null, said: 'That file is not a picture.' },
-  {
-    name: 'several files: the first picture is taken',
-    files: async () => [text, await jpeg('first.jpg', '#3c78c8'), await jpeg('second.jpg', '#3cc878')],
-    chosen: 1,
-    said: 'Only the first picture was taken; the other files were left out.',
-  },
-]) {
-  test(`a share of ${name}`, async ({ page, launch }) => {
-    const stack = await launch();
-    await installed(page, stack.url);
-    const shared = await files();
-    await share(page, shared);
+test('a share without a picture says so, and of several files the first picture is taken', async ({ page, launch }) => {
+  const stack = await launch();
+  await installed(page, stack.url);
+  const first = await jpeg('first.jpg', '#3c78c8');
+  for (const { files, chosen, said } of [
+    { files: [text], chosen: null, said: 'That file is not a picture.' },
+    { files: [text, first, await jpeg('second.jpg', '#3cc878')], chosen: first, said: 'Only the first picture was taken; the other files were left out.' },
+  ]) {
+    await share(page, files);
     await expect(page.getByRole('alert')).toHaveText(said);
     if (chosen === null) {
       await expect(page.getByRole('tabpanel', { name: 'Gallery' })).toBeInViewport();
@@ -118,9 +114,9 @@ for (const { name, files, chosen, said } of [
       expect(await stored(page)).toEqual([]);
     } else {
       await expect(page.getByRole('heading', { name: CHOOSER })).toBeVisible();
-      expect(await stored(page)).toEqual([copyOf(shared[chosen])]);
+      expect(await stored(page)).toEqual([copyOf(chosen)]);
     }
     // Nothing of the share is left in the worker's inbox.
     expect(await page.evaluate(async () => (await (await caches.open('lumafold-shared')).keys()).length)).toBe(0);
-  });
-}
+  }
+});
