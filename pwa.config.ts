@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { Plugin, PluginOption } from 'vite';
 import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
 import { TOKENS, argbToHex } from './src/utils/tokens.ts';
+import { SHARE_ACTION, SHARE_FILES_FIELD } from './src/sw_share.ts';
 
 const src = path.join(path.dirname(fileURLToPath(import.meta.url)), 'src');
 
@@ -41,6 +42,13 @@ export const pwaOptions: Partial<VitePWAOptions> = {
     background_color: argbToHex(TOKENS.canvas),
     theme_color: argbToHex(TOKENS.primary),
     start_url: '.',
+    // The phone's share sheet offers the installed app for photos; the service worker takes the post.
+    share_target: {
+      action: SHARE_ACTION,
+      method: 'POST',
+      enctype: 'multipart/form-data',
+      params: { files: [{ name: SHARE_FILES_FIELD, accept: ['image/*'] }] },
+    },
     icons: [
       { src: 'assets/images/icon-192.png', sizes: '192x192', type: 'image/png' },
       { src: 'assets/images/icon-512.png', sizes: '512x512', type: 'image/png' },

@@ -1,6 +1,7 @@
 // Finishes the native projects after Capacitor copies the web app into them or
 // updates them (it runs as the `capacitor:copy:after` and `capacitor:update:after`
-// hooks, so every `npx cap add`, `copy`, `update` and `sync` ends with it): the photo permissions and their texts, no precompressed
+// hooks, so every `npx cap add`, `copy`, `update` and `sync` ends with it): the photo permissions and their texts, the
+// Android share sheet's entry for photos, no precompressed
 // copies in the shells, and, for a development build only, the address of a
 // development server the device loads the app from over plain http.
 import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -22,6 +23,34 @@ export const ANDROID_PERMISSIONS = [
   '<uses-permission android:name="android.permission.READ_EXTERNAL_STORAGE" android:maxSdkVersion="32" />',
   '<uses-permission android:name="android.permission.WRITE_EXTERNAL_STORAGE" android:maxSdkVersion="29" />',
 ];
+
+/**
+ * The activity that takes photos shared from other apps. It is send-intent's own
+ * (its documented set-up): each share starts the app on the photo in it, and the
+ * activity closes itself when the user leaves it.
+ */
+export const SHARE_ACTIVITY = 'de.mindlib.sendIntent.SendIntentActivity';
+const SHARE_ACTIVITY_XML = `        <activity
+            android:name="${SHARE_ACTIVITY}"
+            android:label="@string/app_name"
+            android:theme="@style/AppTheme.NoActionBar"
+            android:configChanges="orientation|keyboardHidden|keyboard|screenSize|locale|smallestScreenSize|screenLayout|uiMode|navigation"
+            android:exported="true">
+            <intent-filter>
+                <action android:name="android.intent.action.SEND" />
+                <action android:name="android.intent.action.SEND_MULTIPLE" />
+                <category android:name="android.intent.category.DEFAULT" />
+                <data android:mimeType="image/*" />
+            </intent-filter>
+        </activity>`;
+
+/** `manifest` with the activity that the share sheet offers for photos (once). */
+export function withShareTarget(manifest) {
+  if (manifest.includes(`android:name="${SHARE_ACTIVITY}"`)) return manifest;
+  const at = manifest.lastIndexOf('</application>');
+  if (at < 0) throw new Error('AndroidManifest.xml has no <application>');
+  return `${manifest.slice(0, at).replace(/\s*$/, '')}\n\n${SHARE_ACTIVITY_XML}\n    ${manifest.slice(at)}`;
+}
 
 const CLEARTEXT = 'android:usesCleartextTraffic="true"';
 const IOS_LOCAL_NETWORK = '<key>NSAppTransportSecurity</key>\n\t<dict>\n\t\t<key>NSAllowsLocalNetworking</key>\n\t\t<true/>\n\t</dict>';
@@ -113,7 +142,7 @@ export function finishShell(root, platform, devServer) {
   if (platform === 'android') {
     const main = path.join(root, 'android', 'app', 'src', 'main');
     removeCompressed(path.join(main, 'assets', 'public'));
-    edit(path.join(main, 'AndroidManifest.xml'), withPermissions);
+    edit(path.join(main, 'AndroidManifest.xml'), (text) => withShareTarget(withPermissions(text)));
     edit(path.join(main, 'assets', 'capacitor.config.json'), (text) => JSON.stringify(shellConfig(JSON.parse(text), devServer), null, '\t'));
     // Capacitor writes this manifest afresh on every copy and update, so a later release sync drops the permission again.
     edit(path.join(root, 'android', 'capacitor-cordova-android-plugins', 'src', 'main', 'AndroidManifest.xml'), (text) =>

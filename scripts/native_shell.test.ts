@@ -45,8 +45,10 @@ describe('the native shell', () => {
     expect(readFileSync(path.join(assets, 'public', 'index.html'), 'utf8')).toContain('LumaFold');
     const plugins = (JSON.parse(readFileSync(path.join(assets, 'capacitor.plugins.json'), 'utf8')) as { pkg: string }[]).map((p) => p.pkg);
     const declared = Object.keys((JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { dependencies: Record<string, string> }).dependencies);
-    // Every native plugin the app depends on is in the shell (core, android and ios are the runtime, not plugins).
-    const expected = declared.filter((name) => name.startsWith('@capacitor') && !['@capacitor/core', '@capacitor/android', '@capacitor/ios'].includes(name));
+    // Every native plugin the app depends on is in the shell: the packages that say they have a native side.
+    const isPlugin = (name: string) => 'capacitor' in (JSON.parse(readFileSync(path.join(ROOT, 'node_modules', name, 'package.json'), 'utf8')) as object);
+    const expected = declared.filter(isPlugin);
+    expect(expected).toContain('send-intent');
     expect(plugins.sort()).toEqual(expected.sort());
 
     writeFileSync(path.join(dir, 'dist', 'index.html'), '<!doctype html><title>LumaFold again</title>');
@@ -58,6 +60,27 @@ describe('the native shell', () => {
 
     const manifest = readFileSync(path.join(dir, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8');
     for (const permission of ['READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE']) expect(manifest.split(`android.permission.${permission}"`)).toHaveLength(2);
+
+    // The share sheet offers the app for photos, once however often it syncs, through
+    // the plugin's own activity (a class its Android sources define).
+    const activities = [...manifest.matchAll(/<activity\b([^>]*)>([\s\S]*?)<\/activity>/g)];
+    const share = activities.filter(([, attrs]) => attrs.includes('android:name="de.mindlib.sendIntent.SendIntentActivity"'));
+    expect(share).toHaveLength(1);
+    const [, attrs, body] = share[0];
+    expect(attrs).toContain('android:exported="true"');
+    const filters = [...body.matchAll(/<intent-filter>([\s\S]*?)<\/intent-filter>/g)].map(([, f]) => f);
+    expect(filters).toHaveLength(1);
+    for (const line of [
+      '<action android:name="android.intent.action.SEND" />',
+      '<action android:name="android.intent.action.SEND_MULTIPLE" />',
+      '<category android:name="android.intent.category.DEFAULT" />',
+      '<data android:mimeType="image/*" />',
+    ])
+      expect(filters[0]).toContain(line);
+    expect(filesUnder(path.join(ROOT, 'node_modules', 'send-intent', 'android'))).toContain(path.join('src', 'main', 'java', 'de', 'mindlib', 'sendIntent', 'SendIntentActivity.java'));
+    // The launcher's activity is left as it was: the share sheet does not open it.
+    const main = activities.find(([, a]) => a.includes('android:name=".MainActivity"'));
+    expect(main?.[2]).not.toContain('android.intent.action.SEND');
   }, 120_000);
 
   it.each([

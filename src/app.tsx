@@ -13,6 +13,7 @@ import { Intro } from './intro';
 import { devLog } from './utils/dev_log';
 import { setScreenLoaders } from './navigation/screens';
 import { screenLoaders } from './screen_loaders';
+import { shareTarget } from './platform/share_target';
 
 setScreenLoaders(screenLoaders);
 
@@ -36,6 +37,13 @@ export function App({ hooks }: { hooks: RootHooks }) {
     const stop = [stack.subscribe(keep), Configs.subscribe(keep)];
     return () => stop.forEach((f) => f());
   }, [stack, hooks]);
+  // A photo shared from another app opened the app: ask what it is for.
+  useEffect(() => {
+    void shareTarget()
+      .takeShared()
+      .then((files) => files && import('./pages/sharedPhoto').then((m) => m.receiveSharedPhoto(files)))
+      .catch((e: unknown) => devLog('shared photo: ' + String(e)));
+  }, []);
   return (
     <ThemeProvider theme={theme}>
       <NavigationHost stack={stack} />

@@ -10,11 +10,13 @@ import { CacheableResponsePlugin } from 'workbox-cacheable-response';
 import { ExpirationPlugin } from 'workbox-expiration';
 import { ByteBudgetPlugin } from './sw_picture_budget';
 import { CACHE_NAMES, NOT_SCREENS, RETIRED_CACHES, bypassesCaches, catalogueCacheKey, runtimeRoute, type RuntimeRoute } from './sw_routes';
+import { SHARE_CACHE, isSharePost, keepShare, newShareId } from './sw_share';
 
 // The project's type checks use the DOM library; these are the worker's own members it uses.
 declare const self: {
   __WB_MANIFEST: Array<PrecacheEntry | string>;
   skipWaiting(): Promise<void>;
+  registration: { scope: string };
   addEventListener(type: 'activate', listener: (event: { waitUntil(work: Promise<unknown>): void }) => void): void;
 };
 
@@ -30,6 +32,13 @@ precacheAndRoute(self.__WB_MANIFEST);
 
 // Screens are client-side routes: every navigation gets the app's page.
 registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: NOT_SCREENS }));
+
+// A photo shared from another app: kept for the app, which opens on it.
+registerRoute(
+  ({ url, request }) => isSharePost(url, request.method, self.registration.scope),
+  async ({ request }) => keepShare(request, await caches.open(SHARE_CACHE), self.registration.scope, newShareId()),
+  'POST',
+);
 
 const is =
   (route: RuntimeRoute) =>

@@ -143,6 +143,15 @@ export async function deletePickedPhotos(fs: FileSystem = fileSystem()): Promise
   }
 }
 
+/**
+ * Keeps a photo that came from elsewhere (shared into the app) as a picked one
+ * is kept: the same check and the same copy, so every tool takes it alike.
+ * Resolves the copy's path, or null (saying nothing) when it is not a picture.
+ */
+export function keepPhoto(file: Blob, name: string, isPicture: (file: Blob) => Promise<boolean> = decodesAsPicture): Promise<string | null> {
+  return keepPicture(file, file.type, name, { isPicture, notify: () => {} });
+}
+
 /** Copies a picked file into the documents directory, or finds its copy there; refuses (null, with a message) what is not a picture. */
 async function keepPicture(file: Blob, type: string, name: string, deps: PickerDeps): Promise<string | null> {
   if (!(await deps.isPicture(file))) {
