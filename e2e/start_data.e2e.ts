@@ -11,13 +11,15 @@ import { test, expect } from './fixtures';
 
 const BASE_CONFIG = JSON.parse(readFileSync(path.resolve('server/config/lumafold.json'), 'utf8')) as Record<string, unknown>;
 
-type ConfigAnswer = { status: number; body: string; delayMs?: number };
+/** `until`: the answer waits for it (the test says when the server's answer arrives). */
+type ConfigAnswer = { status: number; body: string; delayMs?: number; until?: Promise<void> };
 
 /** A configuration server on `port` that answers whatever `answer` holds at the time. */
 async function configServer(port: number, answer: { current: ConfigAnswer }): Promise<Server> {
   const server = createServer(async (_req, res) => {
-    const { delayMs = 0 } = answer.current;
+    const { delayMs = 0, until } = answer.current;
     if (delayMs) await new Promise((resolve) => setTimeout(resolve, delayMs));
+    await until;
     res.writeHead(answer.current.status, {
       'Access-Control-Allow-Origin': '*',
       'Content-Type': answer.current.status === 200 ? 'application/json' : 'text/plain',
@@ -84,7 +86,7 @@ test('a changed configuration shows on the very next start; a server that is dow
 test('a fresh configuration that arrives after the screens are built changes them in place', async ({ page, launch }) => {
   const stack = await launch({ separate: ['config'] });
   const port = Number(new URL(stack.address('config')).port);
-  const labels = (list: string[], delayMs = 0): ConfigAnswer => ({ status: 200, delayMs, body: JSON.stringify({ ...BASE_CONFIG, 'app.filters_remix': list }) });
+  const labels = (list: string[], until?: Promise<void>): ConfigAnswer => ({ status: 200, until, body: JSON.stringify({ ...BASE_CONFIG, 'app.filters_remix': list }) });
   const answer = { current: labels(['Populars', 'Latest']) };
   const server = await configServer(port, answer);
   try {
@@ -92,14 +94,16 @@ test('a fresh configuration that arrives after the screens are built changes the
     await page.goto(stack.url);
     await expect(page.getByRole('tabpanel', { name: 'Gallery' })).toBeInViewport();
 
-    // The next start shows the kept labels at once; the server's new ones come four seconds in.
-    answer.current = labels(['Populars', 'Latest', 'Watercolor'], 4000);
+    // The next start shows the kept labels at once; the server's new ones come once the Remix tab is built.
+    let arrive!: () => void;
+    answer.current = labels(['Populars', 'Latest', 'Watercolor'], new Promise<void>((resolve) => (arrive = resolve)));
     await page.reload();
     await page.getByRole('button', { name: 'Remix', exact: true }).tap();
     const chips = page.getByRole('tabpanel', { name: 'Remix' }).getByRole('group', { name: 'Labels' }).getByRole('button');
     await expect(chips.filter({ hasText: 'Latest' })).toBeVisible();
     await expect(chips.filter({ hasText: 'Watercolor' })).toHaveCount(0);
-    await expect(chips.filter({ hasText: 'Watercolor' })).toBeVisible({ timeout: 15_000 });
+    arrive();
+    await expect(chips.filter({ hasText: 'Watercolor' })).toBeVisible();
   } finally {
     await new Promise((resolve) => server.close(resolve));
   }
@@ -140,6 +144,8 @@ test('after the catalogue puts new items first, a returning start shows them in 
     await expect(grid.getByRole('button').first()).toBeVisible();
     const seen = new Map<number, string>();
     for (let i = 0; i < 40 && seen.size < count; i++) {
+      // A page on its way is laid out before the next scroll, which would otherwise end at the earlier pages.
+      await expect(tab.getByLabel('Loading more')).toHaveCount(0);
       const rows = await grid.evaluate((list) =>
         Array.from(list.children as HTMLCollectionOf<HTMLElement>).map((row) => ({
           top: parseFloat(row.style.top),
