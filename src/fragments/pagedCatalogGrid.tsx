@@ -29,6 +29,7 @@ import type { Template } from '../models/template';
 import { useNavigator } from '../navigation/host';
 import type { CarouselParams } from '../pages/carousel_state';
 import type { CatalogHost } from './paging_state';
+import { useObservable } from '../helpers/use_observable';
 
 const SCROLL_TOP_MS = 500;
 // The standard "ease" curve.
@@ -55,13 +56,6 @@ export interface PagedCatalogGridProps<T> {
   itemBuilder(item: T, index: number): ReactNode;
   /** Accessible name of the list of tiles. */
   label: string;
-}
-
-/** Re-renders whenever `source` says it changed. */
-export function useSubscription(source: { subscribe(listener: () => void): () => void }): void {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const run = useBackgroundUpdates();
-  useEffect(() => source.subscribe(() => run(redraw)), [source, run]);
 }
 
 /** Inner width of `ref`'s element, kept current. */
@@ -161,8 +155,8 @@ export function PagedCatalogGrid<T>({
   itemBuilder,
   label,
 }: PagedCatalogGridProps<T>) {
-  useSubscription(paging);
-  useSubscription(refresh);
+  useObservable(paging);
+  useObservable(refresh);
   const scrollRef = useRef<HTMLDivElement>(null);
   const [tracker] = useState(() => new ScrollTopTracker());
   const [, redraw] = useReducer((n: number) => n + 1, 0);

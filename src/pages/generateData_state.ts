@@ -4,6 +4,7 @@
 import { networkStatus, noAnswerMessage, OFFLINE_MESSAGE } from '../platform/network';
 import type { PendingCall } from '../platform/creations/types';
 import { viewOf, type FinishedRun } from './keep_result';
+import { Observable } from '../utils/observable';
 
 /** What a tool screen hands to the generation screen; never changed by it. */
 export type GenerationRequest = Record<string, string | number>;
@@ -153,7 +154,7 @@ export interface GenerateSnapshot {
   wait: WaitInfo;
 }
 
-export class GenerateDataState {
+export class GenerateDataState extends Observable {
   request: GenerationRequest;
   callId = '';
   postAction: PostAction = '';
@@ -174,7 +175,6 @@ export class GenerateDataState {
   /** The recorded call of the run under way, and its write. */
   private pendingCall: string | null = null;
   private pendingWrite: Promise<void> = Promise.resolve();
-  private readonly listeners = new Set<() => void>();
 
   /**
    * @param stored a result kept on the device, opened instead of a first run
@@ -186,6 +186,7 @@ export class GenerateDataState {
     private readonly stored?: StoredStart,
     joins?: Promise<string | null>,
   ) {
+    super();
     this.request = request;
     const adj = request['remix_adj'];
     if (typeof adj === 'number' && Number.isFinite(adj)) this.remixStrength = adj;
@@ -205,15 +206,6 @@ export class GenerateDataState {
     return this.open;
   }
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  private changed(): void {
-    for (const listener of this.listeners) listener();
-  }
-
   /** Starts the first run once, right after the screen is created (a stored result runs only its follow-up, if any). */
   start(): void {
     if (this.started) return;
@@ -225,7 +217,7 @@ export class GenerateDataState {
   /** The screen is gone (back): loops stop at their next check, late continuations do nothing, and the call is forgotten. */
   dispose(): void {
     this.open = false;
-    this.listeners.clear();
+    super.dispose();
     this.endPending();
   }
 
