@@ -22,7 +22,7 @@ import { useObservable } from './helpers/use_observable';
 import { Utils } from './utils/utils';
 import { viewportSize } from './utils/viewport';
 import { devLog } from './utils/dev_log';
-import { colors } from './utils/theme';
+import { colors, SCROLL_ROW } from './utils/theme';
 import { storeReview } from './platform/review';
 import { appCloser } from './platform/app_exit';
 import { networkStatus } from './platform/network';
@@ -330,12 +330,8 @@ export function Home() {
           '&:not([data-moving]) > [inert]': { visibility: 'hidden' },
           flex: 1,
           minHeight: 0,
-          display: 'flex',
-          overflowX: 'auto',
-          overflowY: 'hidden',
+          ...SCROLL_ROW,
           scrollSnapType: 'x mandatory',
-          scrollbarWidth: 'none',
-          '&::-webkit-scrollbar': { display: 'none' },
         }}
       >
         {TABS.map((tab, i) => (

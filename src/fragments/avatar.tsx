@@ -13,7 +13,9 @@ import { Configs } from '../utils/configs';
 import { useConfigs } from '../helpers/use_configs';
 import { touchTarget } from '../utils/theme';
 import { AvatarState, type Gender } from './avatar_state';
-import { LabelChips, PagedCatalogGrid, SearchField, useCatalogTiles } from './pagedCatalogGrid';
+import { PagedCatalogGrid, useCatalogTiles } from './pagedCatalogGrid';
+import { LabelChips } from './label_chips';
+import { SearchField } from './search_field';
 import { defaultSleep } from './paging_state';
 import { useObservable } from '../helpers/use_observable';
 

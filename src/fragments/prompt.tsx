@@ -26,7 +26,7 @@ import { AspectChips, FaceStyleSlider, ModeButtons, StyleStrip, useStyles } from
 import { UploadStrip } from './uploadStrip';
 import { UploadStripState } from './upload_strip';
 import { PAGING_DISTANCE, PromptState } from './prompt_state';
-import { SCROLL_TOP_BUTTON, scrollToTop, useWidth } from './pagedCatalogGrid';
+import { SCROLL_TOP_BUTTON, scrollToTop, useWidth } from './scrolling';
 import { useObservable } from '../helpers/use_observable';
 
 /** How long a reading of the examples' scroll height serves while they scroll. */

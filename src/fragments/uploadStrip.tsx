@@ -13,6 +13,7 @@ import { showBottomSheet, useRoute } from '../navigation/host';
 import { photoPicker, type PhotoSource } from '../platform/photo_picker';
 import type { UploadStripState } from './upload_strip';
 import { useObservable } from '../helpers/use_observable';
+import { SCROLL_ROW } from '../utils/theme';
 
 const UPLOAD_PICTURE = '/assets/images/upload_photo.png';
 
@@ -67,16 +68,7 @@ export function UploadStrip({ state, size }: UploadStripProps) {
     <Box
       role="group"
       aria-label="Your photos"
-      sx={{
-        height: dims.areaPhotos,
-        display: 'flex',
-        alignItems: 'center',
-        gap: '5px',
-        overflowX: 'auto',
-        overflowY: 'hidden',
-        scrollbarWidth: 'none',
-        '&::-webkit-scrollbar': { display: 'none' },
-      }}
+      sx={{ ...SCROLL_ROW, height: dims.areaPhotos, alignItems: 'center', gap: '5px' }}
     >
       {state.uploads.map((path, i) =>
         i === 0 ? (

@@ -14,7 +14,7 @@ import { PainterFallback } from './_drawPage';
 import { PageFrame } from '../navigation/page_frame';
 import { ReplaceState } from './replace_state';
 import { GenerateImageButton, outlinedField } from './sketchPage';
-import { TOUCH_ROW } from '../utils/theme';
+import { SCROLL_ROW, TOUCH_ROW } from '../utils/theme';
 import { useObservable } from '../helpers/use_observable';
 
 // The painter is loaded on demand.
@@ -75,7 +75,7 @@ export function ReplacePage({ image, joins }: { image: string; joins?: Promise<s
         <Box
           role="group"
           aria-label="Suggestions"
-          sx={{ ...TOUCH_ROW, height: 35, flexShrink: 0, display: 'flex', alignItems: 'center', gap: '5px', overflowX: 'auto', overflowY: 'hidden', scrollbarWidth: 'none' }}
+          sx={{ ...TOUCH_ROW, ...SCROLL_ROW, height: 35, flexShrink: 0, alignItems: 'center', gap: '5px' }}
         >
           {Configs.appReplaceLabels.map((label, i) => (
             <Chip key={`${i}:${label}`} label={label} variant="outlined" onClick={() => state.selectLabel(label)} sx={{ flexShrink: 0 }} />
