@@ -1,6 +1,6 @@
 // The home shell: app bar, drawer, five swipeable tabs mirrored by the bottom bar,
 // and the back button at the root of the stack.
-import { memo, startTransition, Suspense, useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { memo, startTransition, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Toolbar from '@mui/material/Toolbar';
 import IconButton from '@mui/material/IconButton';
@@ -18,10 +18,11 @@ import { appState } from './app_state';
 import { HomeState, layoutValues, type HomeDeps } from './home_state';
 import { DialogService, dialogViews } from './helpers/dialog';
 import { VisibleTab } from './helpers/images';
+import { useObservable } from './helpers/use_observable';
 import { Utils } from './utils/utils';
 import { viewportSize } from './utils/viewport';
 import { devLog } from './utils/dev_log';
-import { colors } from './utils/theme';
+import { colors, SCROLL_ROW } from './utils/theme';
 import { storeReview } from './platform/review';
 import { appCloser } from './platform/app_exit';
 import { networkStatus } from './platform/network';
@@ -131,7 +132,6 @@ function useViewportSize() {
 export function Home() {
   const stack = useNavigator();
   const { isTop, setName } = useRoute();
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
   const pagesRef = useRef<HTMLDivElement>(null);
   const settleTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const [drawerOpen, setDrawerOpen] = useState(false);
@@ -144,9 +144,9 @@ export function Home() {
           const el = pagesRef.current;
           if (el) el.scrollTo({ left: index * el.clientWidth, behavior: 'instant' });
         },
-        rerender,
       ),
   );
+  useObservable(state);
 
   // Layout values first, before any tab is laid out.
   const { width, height } = useViewportSize();
@@ -330,12 +330,8 @@ export function Home() {
           '&:not([data-moving]) > [inert]': { visibility: 'hidden' },
           flex: 1,
           minHeight: 0,
-          display: 'flex',
-          overflowX: 'auto',
-          overflowY: 'hidden',
+          ...SCROLL_ROW,
           scrollSnapType: 'x mandatory',
-          scrollbarWidth: 'none',
-          '&::-webkit-scrollbar': { display: 'none' },
         }}
       >
         {TABS.map((tab, i) => (

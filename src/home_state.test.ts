@@ -38,7 +38,8 @@ function harness(s: Script, changed: () => void = () => {}) {
     isRated: () => s.rated,
   };
   const jumps: number[] = [];
-  const state = new HomeState(deps, (i) => jumps.push(i), changed);
+  const state = new HomeState(deps, (i) => jumps.push(i));
+  state.subscribe(changed);
   return { state, log, stored, jumps };
 }
 

@@ -1,5 +1,6 @@
 // The home shell's fields and its back-button and rating logic, apart from rendering.
 import type { StoreReview } from './platform/review';
+import { Observable } from './utils/observable';
 
 /** What the home shell's logic needs from the rest of the app; tests hand in their own. */
 export interface HomeDeps {
@@ -25,7 +26,7 @@ export function layoutValues(width: number, height: number) {
   };
 }
 
-export class HomeState {
+export class HomeState extends Observable {
   ratePromptShown = false;
   currentIndex = 0;
   /**
@@ -38,8 +39,9 @@ export class HomeState {
     private readonly deps: HomeDeps,
     /** Moves the page view to a page at once, without animation. */
     private readonly jumpToPage: (index: number) => void,
-    private readonly changed: () => void,
-  ) {}
+  ) {
+    super();
+  }
 
   /** Draws the tabs `indices` from now on; indices off the ends are ignored. */
   mountTabs(...indices: number[]): void {

@@ -7,7 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import ArrowForward from '@mui/icons-material/ArrowForward';
 import { visuallyHidden } from '@mui/utils';
 import { Configs, introPages } from './utils/configs';
-import { colors } from './utils/theme';
+import { colors, SCROLL_ROW } from './utils/theme';
 import { fastLinearToSlowEaseIn } from './utils/curves';
 import { imageSources } from './utils/urls';
 import { useNavigator, useRoute, useWillPop } from './navigation/host';
@@ -95,15 +95,7 @@ export function Intro() {
         aria-roledescription="carousel"
         // Focusable, so the pages can also be scrolled with the arrow keys.
         tabIndex={0}
-        sx={{
-          display: 'flex',
-          height: '100%',
-          overflowX: 'auto',
-          overflowY: 'hidden',
-          scrollSnapType: 'x mandatory',
-          scrollbarWidth: 'none',
-          '&::-webkit-scrollbar': { display: 'none' },
-        }}
+        sx={{ ...SCROLL_ROW, height: '100%', scrollSnapType: 'x mandatory' }}
       >
         {urls.map((url, i) => (
           <Box

@@ -1,6 +1,6 @@
 // The "Avatar" tab: avatar styles in an endless grid filtered by a text or one
 // label, and by gender; a tap opens the avatar carousel there.
-import { useEffect, useState, type ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
@@ -13,8 +13,11 @@ import { Configs } from '../utils/configs';
 import { useConfigs } from '../helpers/use_configs';
 import { touchTarget } from '../utils/theme';
 import { AvatarState, type Gender } from './avatar_state';
-import { LabelChips, PagedCatalogGrid, SearchField, useCatalogTiles, useSubscription } from './pagedCatalogGrid';
+import { PagedCatalogGrid, useCatalogTiles } from './pagedCatalogGrid';
+import { LabelChips } from './label_chips';
+import { SearchField } from './search_field';
 import { defaultSleep } from './paging_state';
+import { useObservable } from '../helpers/use_observable';
 
 export function AvatarFragment() {
   useConfigs();
@@ -31,11 +34,10 @@ function AvatarTab() {
         appState.avatarCatalogPath,
       ),
   );
-  useSubscription(state);
-  useEffect(() => {
+  useObservable(state, () => {
     state.open();
     return () => state.dispose();
-  }, [state]);
+  });
 
   const grid = useCatalogTiles(state, CarouselAvatar, { picture: 'preview', captionSize: 10 });
 

@@ -14,6 +14,7 @@ import type { PagedCatalogGridProps } from './pagedCatalogGrid';
 import { SearchPage } from '../pages/searchPage';
 import { Configs } from '../utils/configs';
 import { AvatarFragment } from './avatar';
+import { useObservable } from '../helpers/use_observable';
 import { RemixFragment } from './remix';
 
 // Every build the grid is handed, so the test sees whether the host gave it new callbacks.
@@ -25,7 +26,7 @@ vi.mock(import('./pagedCatalogGrid'), async (original) => {
   return {
     ...real,
     PagedCatalogGrid: function EveryTile<T>(props: PagedCatalogGridProps<T>) {
-      real.useSubscription(props.pagingController);
+      useObservable(props.pagingController);
       handed.push({ itemBuilder: props.itemBuilder, onRefresh: props.onRefresh });
       return (
         <div role="list" aria-label={props.label}>

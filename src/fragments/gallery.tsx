@@ -13,7 +13,7 @@ import type { CarouselParams } from '../models/carousel_params';
 import { CarouselAvatar, CarouselPrompt, CarouselRemix } from '../navigation/screens';
 import { Configs } from '../utils/configs';
 import { useConfigs } from '../helpers/use_configs';
-import { colors } from '../utils/theme';
+import { colors, SCROLL_ROW } from '../utils/theme';
 import { markOffscreen, STILL_OFF_SCREEN, useVisibleTab } from '../helpers/images';
 import { onFirstScreen, pictureLoading, type PictureLoading } from '../helpers/picture_loading';
 import { safeImageUrl } from '../utils/urls';
@@ -110,15 +110,7 @@ function Block({ block, place, visibleTab, complete, onTap }: BlockProps) {
     <Box component="section" aria-label={block.title} data-mode={block.mode} sx={{ position: 'relative', height, mb: `${BLOCK_GAP}px` }}>
       <Box
         role="list"
-        sx={{
-          height: '100%',
-          display: 'flex',
-          gap: `${ITEM_GAP}px`,
-          overflowX: 'auto',
-          overflowY: 'hidden',
-          scrollbarWidth: 'none',
-          '&::-webkit-scrollbar': { display: 'none' },
-        }}
+        sx={{ ...SCROLL_ROW, height: '100%', gap: `${ITEM_GAP}px` }}
       >
         {block.items.map((item, i) => {
           const { left, width } = place.items[i];

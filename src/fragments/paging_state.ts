@@ -2,7 +2,7 @@
 // scroll-to-top rule, and what the three grid hosts share, apart from rendering.
 import type { Template } from '../models/template';
 import type { CarouselParams } from '../models/carousel_params';
-import { Listeners, type Listener } from '../utils/listeners';
+import { Observable } from '../utils/observable';
 
 /** The next page is asked for when one of the last this-many loaded tiles is built. */
 export const INVISIBLE_ITEMS_THRESHOLD = 3;
@@ -31,7 +31,7 @@ export type PagingStatus =
  * attaches its page request handler; the grid reports which tiles it has
  * built, and the controller decides when a page is asked for.
  */
-export class PagingController<T> {
+export class PagingController<T> extends Observable {
   private _items: readonly T[] | undefined;
   private _nextKey: number | undefined;
   private _error: unknown;
@@ -44,9 +44,9 @@ export class PagingController<T> {
   private askedAtLength = -1;
   private _generation = 0;
   private handler: ((key: number) => void) | undefined;
-  private readonly listeners = new Listeners();
 
   constructor(private readonly firstPageKey = 0) {
+    super();
     this._nextKey = firstPageKey;
   }
 
@@ -91,10 +91,6 @@ export class PagingController<T> {
     return this.pendingKey !== undefined ? 'loadingNextPage' : 'ongoing';
   }
 
-  subscribe(listener: Listener): () => void {
-    return this.listeners.subscribe(listener);
-  }
-
   /**
    * The host's page request handler; it answers through appendPage,
    * appendLastPage or setError. With no records yet, the first page is asked
@@ -118,7 +114,7 @@ export class PagingController<T> {
     this._hasError = true;
     this.failedKey = this.pendingKey ?? this._nextKey;
     this.pendingKey = undefined;
-    this.listeners.notify();
+    this.changed();
   }
 
   /** Asks again for the page that failed. */
@@ -127,7 +123,7 @@ export class PagingController<T> {
     const key = this.failedKey ?? this._nextKey;
     this._hasError = false;
     this._error = undefined;
-    this.listeners.notify();
+    this.changed();
     if (key !== undefined) this.request(key);
   }
 
@@ -141,7 +137,7 @@ export class PagingController<T> {
     this.pendingKey = undefined;
     this.failedKey = undefined;
     this.askedAtLength = -1;
-    this.listeners.notify();
+    this.changed();
     this.onBuilt();
   }
 
@@ -166,7 +162,10 @@ export class PagingController<T> {
     }
   }
 
-  /** The host is closing: later answers change nothing, and a host opened again asks afresh. */
+  /**
+   * The host is closing: later answers change nothing, and a host opened again
+   * asks afresh. Its grid keeps listening, so this does not let readers go.
+   */
   dispose(): void {
     this._generation++;
     this.handler = undefined;
@@ -175,7 +174,7 @@ export class PagingController<T> {
 
   private request(key: number): void {
     this.pendingKey = key;
-    this.listeners.notify();
+    this.changed();
     this.handler?.(key);
   }
 
@@ -185,7 +184,7 @@ export class PagingController<T> {
     this._hasError = false;
     this._error = undefined;
     this.pendingKey = undefined;
-    this.listeners.notify();
+    this.changed();
   }
 }
 
@@ -209,29 +208,24 @@ export async function loadPage<T>(paging: PagingController<T>, key: number, requ
 }
 
 /** The pull-down indicator: refreshing from the pull until the refresh completes. */
-export class RefreshController {
+export class RefreshController extends Observable {
   private _refreshing = false;
-  private readonly listeners = new Listeners();
 
   get refreshing(): boolean {
     return this._refreshing;
-  }
-
-  subscribe(listener: Listener): () => void {
-    return this.listeners.subscribe(listener);
   }
 
   /** The user pulled far enough. */
   begin(): void {
     if (this._refreshing) return;
     this._refreshing = true;
-    this.listeners.notify();
+    this.changed();
   }
 
   refreshCompleted(): void {
     if (!this._refreshing) return;
     this._refreshing = false;
-    this.listeners.notify();
+    this.changed();
   }
 }
 
@@ -286,19 +280,20 @@ export function tooLongNotice(length: number): string {
   return `Searches can be at most ${SEARCH_MAX_LENGTH} characters long; this one has ${length}.`;
 }
 
-export abstract class CatalogHost {
+export abstract class CatalogHost extends Observable {
   readonly pagingController = new PagingController<Template>();
   readonly refreshController = new RefreshController();
   /** The catalogue path (with filters) of the latest page request. */
   path = '';
   /** Why the last submitted search text was not searched for; "" when it was. */
   notice = '';
-  private readonly listeners = new Listeners();
   private closed = true;
   /** Set by the first pull-down: from then on pages are asked of the server, so a refreshed list is never a mix of old and new. */
   private pulledDown = false;
 
-  constructor(protected readonly deps: CatalogHostDeps) {}
+  constructor(protected readonly deps: CatalogHostDeps) {
+    super();
+  }
 
   /** The host opens: `_fetchPage` becomes the grid's page request handler, which asks for the first page. */
   open(): void {
@@ -348,17 +343,10 @@ export abstract class CatalogHost {
     };
   }
 
-  /** Hears filter changes (the paging controller has its own listeners). */
-  subscribe(listener: Listener): () => void {
-    return this.listeners.subscribe(listener);
-  }
-
+  /** Readers hear filter changes; the paging controller has readers of its own. */
   dispose(): void {
     this.closed = true;
     this.pagingController.dispose();
-  }
-
-  protected changed(): void {
-    this.listeners.notify();
+    super.dispose();
   }
 }

@@ -1,6 +1,6 @@
 // The text-to-image tool: the prompt field, the plain or remix options, the
 // generate row, and an endless grid of example prompts below them.
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import GlobalStyles from '@mui/material/GlobalStyles';
@@ -26,7 +26,8 @@ import { AspectChips, FaceStyleSlider, ModeButtons, StyleStrip, useStyles } from
 import { UploadStrip } from './uploadStrip';
 import { UploadStripState } from './upload_strip_state';
 import { PAGING_DISTANCE, PromptState } from './prompt_state';
-import { SCROLL_TOP_BUTTON, scrollToTop, useSubscription, useWidth } from './pagedCatalogGrid';
+import { SCROLL_TOP_BUTTON, scrollToTop, useWidth } from './scrolling';
+import { useObservable } from '../helpers/use_observable';
 
 /** How long a reading of the examples' scroll height serves while they scroll. */
 const EXTENT_FRESH_MS = 500;
@@ -58,14 +59,12 @@ export function PromptFragment() {
         appState,
       ),
   );
-  useSubscription(state);
-  useSubscription(strip);
-
-  useEffect(() => {
+  useObservable(strip);
+  useObservable(state, () => {
     void strip.setUploaded();
     state.start();
     return () => state.dispose();
-  }, [state, strip]);
+  });
 
   // Reading the scroll height lays the page out, and a scroll event per frame would
   // do it each frame: the last reading serves until the offset nears its end or

@@ -4,6 +4,7 @@ import type { Template } from '../models/template';
 import type { GenerationRequest } from '../models/generation_request';
 import { Configs } from '../utils/configs';
 import { ToolOptionsState } from './tool_options_state';
+import { Listeners } from '../utils/listeners';
 
 export const DESCRIBE_IMAGE = 'Please describe image';
 
@@ -47,7 +48,7 @@ export class PromptState extends ToolOptionsState {
   showScrollTop = false;
 
   private open = true;
-  private readonly topListeners = new Set<() => void>();
+  private readonly topListeners = new Listeners();
 
   constructor(
     private readonly deps: PromptDeps,
@@ -65,7 +66,7 @@ export class PromptState extends ToolOptionsState {
   /** The screen is gone: answers that arrive later change nothing. */
   dispose(): void {
     this.open = false;
-    this.dropListeners();
+    super.dispose();
   }
 
   async _fetchPage(page: number): Promise<void> {
@@ -96,13 +97,12 @@ export class PromptState extends ToolOptionsState {
   // The button comes and goes while the examples scroll: only it redraws, not the whole tab.
   private setShowScrollTop(value: boolean): void {
     this.showScrollTop = value;
-    for (const listener of [...this.topListeners]) listener();
+    this.topListeners.notify();
   }
 
   /** Hears each change of `showScrollTop` (which `subscribe` does not report); returns the unsubscribe function. */
   subscribeScrollTop(listener: () => void): () => void {
-    this.topListeners.add(listener);
-    return () => this.topListeners.delete(listener);
+    return this.topListeners.subscribe(listener);
   }
 
   setPrompt(text: string): void {

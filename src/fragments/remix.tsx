@@ -1,6 +1,6 @@
 // The "Remix" tab: remix styles in an endless grid filtered by one label; a tap
 // opens the remix carousel there, the search chip opens the search page.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import SearchIcon from '@mui/icons-material/Search';
 import { appState } from '../app_state';
@@ -9,9 +9,11 @@ import { useNavigator } from '../navigation/host';
 import { CarouselRemix, SearchPage } from '../navigation/screens';
 import { Configs } from '../utils/configs';
 import { useConfigs } from '../helpers/use_configs';
-import { LabelChips, PagedCatalogGrid, useCatalogTiles, useSubscription } from './pagedCatalogGrid';
+import { PagedCatalogGrid, useCatalogTiles } from './pagedCatalogGrid';
+import { LabelChips } from './label_chips';
 import { defaultSleep } from './paging_state';
 import { RemixState, SEARCH_CHIP } from './remix_state';
+import { useObservable } from '../helpers/use_observable';
 
 export function RemixFragment() {
   useConfigs();
@@ -29,11 +31,10 @@ function RemixTab() {
         appState.remixCatalogPath,
       ),
   );
-  useSubscription(state);
-  useEffect(() => {
+  useObservable(state, () => {
     state.open();
     return () => state.dispose();
-  }, [state]);
+  });
 
   const onChip = (index: number) => {
     if (state.labels[index] === SEARCH_CHIP) void stack.push(() => <SearchPage />, { name: 'search' });

@@ -23,7 +23,7 @@ import { pictureLoading } from '../helpers/picture_loading';
 import type { ContentSimple } from '../models/content_simple';
 import { Configs } from '../utils/configs';
 import { useConfigs } from '../helpers/use_configs';
-import { TOUCH_ROW } from '../utils/theme';
+import { SCROLL_ROW, TOUCH_ROW } from '../utils/theme';
 import { nextRovingIndex } from './roving_focus';
 
 const ASPECT_DIR = '/assets/images/aspect/';
@@ -48,15 +48,7 @@ export function styleLabel(remixStrength: number): string {
   return `${roundShare(remixStrength)}% STYLE`;
 }
 
-// Horizontal rows scroll with the finger; their scroll bars would only cover the content on a phone.
-const scrollRow = {
-  display: 'flex',
-  alignItems: 'center',
-  overflowX: 'auto',
-  overflowY: 'hidden',
-  scrollbarWidth: 'none',
-  '&::-webkit-scrollbar': { display: 'none' },
-} as const;
+const scrollRow = { ...SCROLL_ROW, alignItems: 'center' } as const;
 
 /**
  * A row of buttons as one Tab stop: the selected one takes it, the arrow keys

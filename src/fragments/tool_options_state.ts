@@ -1,34 +1,21 @@
 // The option values the prompt tool and the style carousels share, apart from
 // rendering: aspect, style, the remix switch and its strength. Each screen's
 // state extends this and redraws on `subscribe`.
+import { Observable } from '../utils/observable';
 
-export class ToolOptionsState {
+export class ToolOptionsState extends Observable {
   /** Position in the configuration's aspects. */
   aspectIndex = 0;
   /** Position of the framed style in the style strip, with its uuid. */
   styleIndex = 0;
   styleUuid = '';
 
-  private readonly listeners = new Set<() => void>();
-
   constructor(
     public isRemix: boolean,
     /** The remix strength shown on the slider, seeded from the last one used. */
     public remixStrength: number,
-  ) {}
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  protected changed(): void {
-    for (const listener of this.listeners) listener();
-  }
-
-  /** The screen is gone: nobody hears its changes any more. */
-  protected dropListeners(): void {
-    this.listeners.clear();
+  ) {
+    super();
   }
 
   setRemix(value: boolean): void {

@@ -1,7 +1,6 @@
 // Draws a screen's remembered photos (see upload_strip_state.ts): the large
 // "Upload your photo" button while there are none, else a row of round
 // thumbnails after the add-a-photo tile; both open the gallery/camera sheet.
-import { useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -13,6 +12,8 @@ import { FileImage } from '../helpers/images';
 import { showBottomSheet, useRoute } from '../navigation/host';
 import { photoPicker, type PhotoSource } from '../platform/photo_picker';
 import type { UploadStripState } from './upload_strip_state';
+import { useObservable } from '../helpers/use_observable';
+import { SCROLL_ROW } from '../utils/theme';
 
 const UPLOAD_PICTURE = '/assets/images/upload_photo.png';
 
@@ -30,11 +31,7 @@ export interface UploadStripProps {
 
 /** The strip with its own area height; taps open the gallery/camera sheet. */
 export function UploadStrip({ state, size }: UploadStripProps) {
-  useSyncExternalStore(
-    (listener) => state.subscribe(listener),
-    () => state.version,
-    () => state.version,
-  );
+  useObservable(state);
   const dims = SIZES[size];
   const upload = () => void openUploadSheet(state);
 
@@ -71,16 +68,7 @@ export function UploadStrip({ state, size }: UploadStripProps) {
     <Box
       role="group"
       aria-label="Your photos"
-      sx={{
-        height: dims.areaPhotos,
-        display: 'flex',
-        alignItems: 'center',
-        gap: '5px',
-        overflowX: 'auto',
-        overflowY: 'hidden',
-        scrollbarWidth: 'none',
-        '&::-webkit-scrollbar': { display: 'none' },
-      }}
+      sx={{ ...SCROLL_ROW, height: dims.areaPhotos, alignItems: 'center', gap: '5px' }}
     >
       {state.uploads.map((path, i) =>
         i === 0 ? (

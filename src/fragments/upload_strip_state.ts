@@ -3,6 +3,7 @@
 // stored list that every screen shares. No React here; uploadStrip.tsx draws it.
 import { deletePickedPhotos } from '../platform/photo_picker';
 import { Utils } from '../utils/utils';
+import { Observable } from '../utils/observable';
 
 /** Entry 0 of `uploads`: the add-a-photo tile. */
 export const UPLOAD_PLACEHOLDER = 'upload';
@@ -47,13 +48,11 @@ export async function storeWritesSettled(): Promise<void> {
   await Promise.all([Utils.listWritesSettled(), removals]);
 }
 
-export class UploadStripState {
+export class UploadStripState extends Observable {
   /** The placeholder, then the photo paths, newest first. */
   uploads: string[] = [UPLOAD_PLACEHOLDER];
   /** Index into `uploads` of the selected photo; never 0 (the placeholder); null while none is. */
   selectedUpload: number | null = null;
-  private readonly listeners = new Set<() => void>();
-  private changes = 0;
   /** The removals this strip has applied; fewer than `clears` while it was not shown. */
   private seenClears = clears;
   private readonly onCleared = () => this.catchUp();
@@ -64,7 +63,7 @@ export class UploadStripState {
     if (stored.length === 0) return;
     this.uploads = [...this.uploads, ...stored];
     this.selectedUpload = 1;
-    this.emit();
+    this.changed();
   }
 
   /** A newly picked photo: remembered (not awaited), put first and selected. */
@@ -73,7 +72,7 @@ export class UploadStripState {
     Utils.addDataList(path).catch(() => {});
     this.uploads = [UPLOAD_PLACEHOLDER, path, ...this.uploads.slice(1)];
     this.selectedUpload = 1;
-    this.emit();
+    this.changed();
   }
 
   /** Forgets every remembered photo and removes the copies kept on the device (not awaited), also when none is shown. */
@@ -87,7 +86,7 @@ export class UploadStripState {
     this.seenClears = clears + 1;
     this.uploads = [UPLOAD_PLACEHOLDER];
     this.selectedUpload = null;
-    this.emit();
+    this.changed();
     announceCleared();
   }
 
@@ -95,7 +94,7 @@ export class UploadStripState {
   select(index: number): void {
     if (index < 1 || index >= this.uploads.length || !Number.isInteger(index) || index === this.selectedUpload) return;
     this.selectedUpload = index;
-    this.emit();
+    this.changed();
   }
 
   /** The selected photo's path, as sent in the request's "file"; null while none is selected. */
@@ -103,23 +102,18 @@ export class UploadStripState {
     return this.selectedUpload === null ? null : (this.uploads[this.selectedUpload] ?? null);
   }
 
-  /** Grows with every change (a render snapshot for React). */
-  get version(): number {
-    return this.changes;
-  }
-
-  /** Calls `listener` after every change; returns the unsubscribe function. A strip with listeners hears removals made elsewhere. */
+  /** As every state's; a strip with listeners also hears removals made elsewhere. */
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    if (this.listeners.size === 1) {
+    const unsubscribe = super.subscribe(listener);
+    if (this.listenerCount === 1) {
       uploadsChannel();
       clearListeners.add(this.onCleared);
       // A removal made while this strip was not shown.
       this.catchUp();
     }
     return () => {
-      this.listeners.delete(listener);
-      if (this.listeners.size === 0) clearListeners.delete(this.onCleared);
+      unsubscribe();
+      if (this.listenerCount === 0) clearListeners.delete(this.onCleared);
     };
   }
 
@@ -130,11 +124,6 @@ export class UploadStripState {
     if (this.uploads.length === 1) return;
     this.uploads = [UPLOAD_PLACEHOLDER];
     this.selectedUpload = null;
-    this.emit();
-  }
-
-  private emit(): void {
-    this.changes++;
-    for (const listener of [...this.listeners]) listener();
+    this.changed();
   }
 }

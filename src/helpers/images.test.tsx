@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReactNode } from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { clearFileUrls, MemoryFileSystem, setFileSystem } from '../platform/files';
-import { CatalogTile } from '../fragments/pagedCatalogGrid';
+import { CatalogTile } from '../fragments/catalog_tile';
 import { FileImage, NetworkImage, PictureSlots, useFileUrl } from './images';
 import { pictureLoading } from './picture_loading';
 

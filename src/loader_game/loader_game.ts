@@ -6,6 +6,7 @@ import { Dino, DinoState } from './dino';
 import { displayFrames, GameClock, type FrameScheduler } from './game_clock';
 import { randomInt, type RandomInt, type Rect, type Size } from './game_object';
 import { Ground, GROUND_TILE_UNITS } from './ground';
+import { Listeners } from '../utils/listeners';
 
 export interface LoaderGameOptions {
   /** Best score so far in this run of the app. */
@@ -64,7 +65,7 @@ export class LoaderGame {
   private readonly random: RandomInt;
   /** A game has crashed and no new one has started: its score is the news. */
   private ended = false;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   constructor(options: LoaderGameOptions) {
     this.highScore = options.highScore;
@@ -133,8 +134,7 @@ export class LoaderGame {
 
   /** Hears every change worth drawing (each tick, each restart); returns the unsubscribe. */
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.subscribe(listener);
   }
 
   /** Ends the frame loop for good and leaves the runner in its crash pose. */
@@ -205,6 +205,6 @@ export class LoaderGame {
   }
 
   private notify(): void {
-    for (const listener of this.listeners) listener();
+    this.listeners.notify();
   }
 }

@@ -1,6 +1,7 @@
 // The queue behind the snack bars: one message on screen at a time, and a
 // message shown while another is visible waits for it to end. No React here,
 // so its timing is tested with fake timers alone.
+import { Listeners } from '../utils/listeners';
 
 export interface SnackBarOptions {
   /** How long the message stays once it is shown. Default 4000 ms. */
@@ -42,7 +43,7 @@ export class SnackBarQueue {
   private readonly waiting: SnackBarMessage[] = [];
   private timer: unknown = null;
   private nextId = 1;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   /**
    * @param whenDrawable a promise while the view that draws messages is still loading (undefined once it can draw):
@@ -103,10 +104,7 @@ export class SnackBarQueue {
 
   /** Calls `listener` whenever the message on screen changes; returns the unsubscribe function. */
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.subscribe(listener);
   }
 
   private advance(): void {
@@ -122,6 +120,6 @@ export class SnackBarQueue {
       if (drawable) void drawable.then(startTime, startTime);
       else startTime();
     }
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }

@@ -1,6 +1,7 @@
 // The one navigation stack: pages, dialogs and bottom sheets are all entries of
 // it, and every kind of back (browser, Android, app bar, Escape) ends in
 // maybePop. Plain TypeScript so its rules are tested without rendering.
+import { Listeners } from '../utils/listeners';
 
 export type EntryKind = 'page' | 'dialog' | 'sheet';
 
@@ -32,7 +33,7 @@ export class NavigationStack {
   private nextId = 1;
   private readonly resolvers = new Map<number, (value: unknown) => void>();
   private readonly willPops = new Map<number, WillPop>();
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   // One question per top entry at a time: a second back press while the first
   // is still being answered must not ask (or pop) twice.
   private pending: { id: number; answer: Promise<boolean> } | null = null;
@@ -123,10 +124,7 @@ export class NavigationStack {
 
   /** Calls `listener` after every change of the entries; returns the unsubscribe function. */
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.subscribe(listener);
   }
 
   private async ask(entry: StackEntry): Promise<boolean> {
@@ -155,6 +153,6 @@ export class NavigationStack {
 
   private update(next: readonly StackEntry[]): void {
     this.list = next;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }

@@ -100,7 +100,7 @@ export class CarouselState extends ToolOptionsState {
 
   dispose(): void {
     this.open = false;
-    this.dropListeners();
+    super.dispose();
   }
 
   get currentItem(): Template | null {

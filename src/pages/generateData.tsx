@@ -1,7 +1,7 @@
 // The generation screen: waits for a generation with a preview of the inputs and the
 // runner game, then shows the result, a before/after comparison for photo tools,
 // and the follow-up actions.
-import { lazy, Suspense, useCallback, useEffect, useReducer, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useState, type ReactNode } from 'react';
 import IconButton from '@mui/material/IconButton';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -47,6 +47,7 @@ import {
   type PictureSource,
 } from './generateData_state';
 import type { GenerationRequest } from '../models/generation_request';
+import { useObservable } from '../helpers/use_observable';
 
 // The game is loaded on demand: it is only drawn while a generation is running.
 const GeneratingGame = lazy(() => import('./generate_game'));
@@ -342,19 +343,15 @@ const ACTION_ICON = { width: 48, height: 48 } as const;
 export function GenerateData({ request, stored, joins, below }: { request: GenerationRequest; stored?: StoredStart; joins?: Promise<string | null>; below?: ReactNode }) {
   const route = useRoute();
   const stack = useNavigator();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [state] = useState(() => new GenerateDataState(request, driverDeps(() => route.pop(), stack), stored, joins));
-
-  useEffect(() => {
-    const unsubscribe = state.subscribe(redraw);
+  useObservable(state, () => {
     state.start();
     return () => {
-      unsubscribe();
       state.dispose();
       // The local copies were made for this screen (see MyCreations).
       for (const url of Object.values(state.local)) URL.revokeObjectURL(url);
     };
-  }, [state]);
+  });
 
   const result = state.result as Record<string, string>;
   const openZoom = () => void stack.push(() => <ZoomPage uuid={result.uuid} image={state.shown(result.result)} />, { name: 'zoom' });

@@ -5,6 +5,7 @@ import { networkStatus, noAnswerMessage, OFFLINE_MESSAGE } from '../platform/net
 import type { PendingCall } from '../platform/creations/types';
 import { viewOf, type FinishedRun } from './keep_result';
 import type { GenerationRequest } from '../models/generation_request';
+import { Observable } from '../utils/observable';
 
 /** The result record shown by the screen. */
 export type ResultRecord = Record<string, unknown>;
@@ -151,7 +152,7 @@ export interface GenerateSnapshot {
   wait: WaitInfo;
 }
 
-export class GenerateDataState {
+export class GenerateDataState extends Observable {
   request: GenerationRequest;
   callId = '';
   postAction: PostAction = '';
@@ -172,7 +173,6 @@ export class GenerateDataState {
   /** The recorded call of the run under way, and its write. */
   private pendingCall: string | null = null;
   private pendingWrite: Promise<void> = Promise.resolve();
-  private readonly listeners = new Set<() => void>();
 
   /**
    * @param stored a result kept on the device, opened instead of a first run
@@ -184,6 +184,7 @@ export class GenerateDataState {
     private readonly stored?: StoredStart,
     joins?: Promise<string | null>,
   ) {
+    super();
     this.request = request;
     const adj = request['remix_adj'];
     if (typeof adj === 'number' && Number.isFinite(adj)) this.remixStrength = adj;
@@ -203,15 +204,6 @@ export class GenerateDataState {
     return this.open;
   }
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  private changed(): void {
-    for (const listener of this.listeners) listener();
-  }
-
   /** Starts the first run once, right after the screen is created (a stored result runs only its follow-up, if any). */
   start(): void {
     if (this.started) return;
@@ -223,7 +215,7 @@ export class GenerateDataState {
   /** The screen is gone (back): loops stop at their next check, late continuations do nothing, and the call is forgotten. */
   dispose(): void {
     this.open = false;
-    this.listeners.clear();
+    super.dispose();
     this.endPending();
   }
 

@@ -4,6 +4,7 @@
 // told once per run of the app.
 import { QUOTA_ERROR, type CreationsStore, type StoredPostAction } from '../platform/creations/types';
 import { safeImageUrl } from '../utils/urls';
+import { Listeners } from '../utils/listeners';
 
 export const NO_SPACE_MESSAGE = 'Not enough space on this device to keep this picture.';
 /** Said under every picture the device had no room to keep. */
@@ -59,7 +60,7 @@ export interface ResultKeeper {
 export function createResultKeeper(deps: KeeperDeps): ResultKeeper {
   let toldNoSpace = false;
   const notKept = new Set<string>();
-  const listeners = new Set<() => void>();
+  const listeners = new Listeners();
 
   const copy = async (url: string): Promise<Blob | null> => {
     if (url === '' || safeImageUrl(url) === null) return null;
@@ -73,10 +74,7 @@ export function createResultKeeper(deps: KeeperDeps): ResultKeeper {
 
   return {
     notKept: (address) => notKept.has(address),
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    subscribe: (listener) => listeners.subscribe(listener),
     async keep(run) {
       const store = deps.store();
       const picture = text(run.record, 'result');
@@ -114,7 +112,7 @@ export function createResultKeeper(deps: KeeperDeps): ResultKeeper {
           if (!toldNoSpace) deps.say(NO_SPACE_MESSAGE);
           toldNoSpace = true;
           for (const address of [picture, video]) if (address !== '') notKept.add(address);
-          for (const listener of [...listeners]) listener();
+          listeners.notify();
         } else {
           deps.log('keep result: ' + String(error));
         }

@@ -1,7 +1,7 @@
 // My Creations: everything the user made, kept on the device, newest first in a
 // virtualized grid of thumbnails. A tile opens its result view; its menu (or a
 // long press) deletes it, with UNDO for a few seconds.
-import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -30,6 +30,7 @@ import { colors } from '../utils/theme';
 import { PageFrame } from '../navigation/page_frame';
 import { DELETED_TEXT, EMPTY_TEXT, MyCreationsState, UNDO_MS, formatBytes, openTarget } from './myCreations_state';
 import { playVideo, VersionStrip } from './myCreations_versions';
+import { useObservable } from '../helpers/use_observable';
 
 const COLUMNS = 2;
 const SPACING = 10;
@@ -197,7 +198,6 @@ function Grid({ state, scrollRef, width, open, menu }: { state: MyCreationsState
 export function MyCreations({ openPrompt }: { openPrompt(): void }) {
   const route = useRoute();
   const stack = useNavigator();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [state] = useState(() => new MyCreationsState(deps));
   const scrollRef = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
@@ -205,16 +205,14 @@ export function MyCreations({ openPrompt }: { openPrompt(): void }) {
   // The UNDO messages this screen queued: they go with it.
   const undoMessages = useRef<number[]>([]);
 
-  useEffect(() => {
-    const unsubscribe = state.subscribe(redraw);
+  useObservable(state, () => {
     void state.load();
     const messages = undoMessages.current;
     return () => {
-      unsubscribe();
       for (const id of messages) snackBarQueue.close(id);
       state.dispose();
     };
-  }, [state]);
+  });
 
   useLayoutEffect(() => {
     const el = scrollRef.current;

@@ -4,6 +4,7 @@
 // view's stored start or its video.
 import type { CreationsCursor, CreationsStore, CreationSummary, CreationVersion, RemovedCreation } from '../platform/creations/types';
 import type { StoredStart } from './generateData_state';
+import { Observable } from '../utils/observable';
 
 export const EMPTY_TEXT = 'Nothing here yet. Your pictures appear here as soon as they are made.';
 export const DELETED_TEXT = 'Creation deleted';
@@ -49,7 +50,7 @@ export type OpenTarget =
     }
   | { kind: 'retry'; request: Record<string, string | number>; joins: string; stored?: StoredStart };
 
-export class MyCreationsState {
+export class MyCreationsState extends Observable {
   items: CreationSummary[] = [];
   /** True until the first page is in. */
   loading = true;
@@ -61,14 +62,10 @@ export class MyCreationsState {
   private next: CreationsCursor | null = null;
   private reading: Promise<void> | null = null;
   private readonly thumbs = new Map<string, { key: Blob; url: string }>();
-  private readonly listeners = new Set<() => void>();
   private disposed = false;
 
-  constructor(private readonly deps: MyCreationsDeps) {}
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  constructor(private readonly deps: MyCreationsDeps) {
+    super();
   }
 
   get isEmpty(): boolean {
@@ -143,7 +140,7 @@ export class MyCreationsState {
   dispose(): void {
     this.disposed = true;
     for (const id of [...this.thumbs.keys()]) this.dropThumb(id);
-    this.listeners.clear();
+    super.dispose();
   }
 
   private async read(after: CreationsCursor | null): Promise<void> {
@@ -184,10 +181,6 @@ export class MyCreationsState {
     if (!held) return;
     this.deps.revokeUrl(held.url);
     this.thumbs.delete(id);
-  }
-
-  private changed(): void {
-    for (const listener of this.listeners) listener();
   }
 }
 

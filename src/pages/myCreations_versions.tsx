@@ -11,6 +11,7 @@ import type { NavigationStack } from '../navigation/stack';
 import { devLog } from '../utils/dev_log';
 import { versionLabel, versionTarget, type VideoTarget } from './myCreations_state';
 import { creationsStore } from '../platform/creations/index';
+import { SCROLL_ROW } from '../utils/theme';
 
 const deps = { store: creationsStore, objectUrl: (blob: Blob) => URL.createObjectURL(blob), log: devLog };
 
@@ -29,7 +30,7 @@ export function VersionStrip({ versions }: { versions: CreationVersion[] }) {
     else await stack.push(() => <GenerateData request={target.request} stored={target.stored} />, { name: 'generate' });
   };
   return (
-    <Box role="list" aria-label="Versions" sx={{ display: 'flex', gap: 1, px: '10px', overflowX: 'auto', flexShrink: 0, scrollbarWidth: 'none' }}>
+    <Box role="list" aria-label="Versions" sx={{ ...SCROLL_ROW, gap: 1, px: '10px', flexShrink: 0 }}>
       {versions.map((version, i) => {
         const label = versionLabel(version, i === versions.length - 1);
         const video = version.postAction === 'animate';

@@ -1,6 +1,6 @@
 // "Ai Replace": paint over what should change in a photo, say what should be
 // there, and send photo, mask and prompt as a "replace" generation.
-import { lazy, Suspense, useEffect, useReducer, useRef, useState } from 'react';
+import { lazy, Suspense, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import TextField from '@mui/material/TextField';
@@ -14,7 +14,8 @@ import { PainterFallback } from './_drawPage';
 import { PageFrame } from '../navigation/page_frame';
 import { ReplaceState } from './replace_state';
 import { GenerateImageButton, outlinedField } from './sketchPage';
-import { TOUCH_ROW } from '../utils/theme';
+import { SCROLL_ROW, TOUCH_ROW } from '../utils/theme';
+import { useObservable } from '../helpers/use_observable';
 
 // The painter is loaded on demand.
 const ImagePainter = lazy(() => import('../helpers/painter/imagePainter'));
@@ -33,12 +34,10 @@ export function ReplacePage({ image, joins }: { image: string; joins?: Promise<s
         openGeneration: (request, creation) => void route.stack.push(() => <GenerateData request={request} joins={creation ?? undefined} />, { name: 'generate' }),
       }, joins ?? null),
   );
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => state.subscribe(redraw), [state]);
-  useEffect(() => {
+  useObservable(state, () => {
     state.start();
     return () => state.dispose();
-  }, [state]);
+  });
 
   // Free hand only, no bar and no undo; two fingers zoom.
   const paintBox = () => (
@@ -76,7 +75,7 @@ export function ReplacePage({ image, joins }: { image: string; joins?: Promise<s
         <Box
           role="group"
           aria-label="Suggestions"
-          sx={{ ...TOUCH_ROW, height: 35, flexShrink: 0, display: 'flex', alignItems: 'center', gap: '5px', overflowX: 'auto', overflowY: 'hidden', scrollbarWidth: 'none' }}
+          sx={{ ...TOUCH_ROW, ...SCROLL_ROW, height: 35, flexShrink: 0, alignItems: 'center', gap: '5px' }}
         >
           {Configs.appReplaceLabels.map((label, i) => (
             <Chip key={`${i}:${label}`} label={label} variant="outlined" onClick={() => state.selectLabel(label)} sx={{ flexShrink: 0 }} />

@@ -2,6 +2,7 @@
 // label chips, the prompt check and where the generation screen goes.
 import type { FileSystem } from '../platform/files';
 import type { GenerationRequest } from '../models/generation_request';
+import { Observable } from '../utils/observable';
 
 /** Appended to the documents directory: the one mask file, rewritten at every generate. */
 export const MASK_FILE_NAME = '/luma-fold-mask.png';
@@ -24,13 +25,12 @@ export interface ReplaceDeps {
   openGeneration(request: GenerationRequest, joins: Promise<string | null> | null): void;
 }
 
-export class ReplaceState {
+export class ReplaceState extends Observable {
   prompt = '';
   /** Path of the written mask file; "" until the first export. */
   maskFile = '';
 
   private open = true;
-  private readonly listeners = new Set<() => void>();
 
   /**
    * @param image a network address (a result being edited) or a local photo path
@@ -40,20 +40,14 @@ export class ReplaceState {
     readonly image: string,
     private readonly deps: ReplaceDeps,
     private readonly joins: Promise<string | null> | null = null,
-  ) {}
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  private changed(): void {
-    for (const listener of this.listeners) listener();
+  ) {
+    super();
   }
 
   /** The screen is gone: an export that finishes later sends nothing. */
   dispose(): void {
     this.open = false;
+    super.dispose();
   }
 
   /** The screen is shown (again, after a remount). */

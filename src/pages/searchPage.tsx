@@ -1,26 +1,28 @@
 // Finding prompt styles by a free text or a configured label; a tapped match
 // opens the prompt carousel on it, carrying the search along.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { appState } from '../app_state';
 import { Api } from '../helpers/api';
 import { PageFrame } from '../navigation/page_frame';
 import { Configs } from '../utils/configs';
-import { LabelChips, PagedCatalogGrid, SearchField, useCatalogTiles, useSubscription } from '../fragments/pagedCatalogGrid';
+import { PagedCatalogGrid, useCatalogTiles } from '../fragments/pagedCatalogGrid';
+import { LabelChips } from '../fragments/label_chips';
+import { SearchField } from '../fragments/search_field';
 import { defaultSleep } from '../fragments/paging_state';
 import { CarouselPrompt } from '../navigation/screens';
 import { SearchState } from './search_state';
+import { useObservable } from '../helpers/use_observable';
 
 export function SearchPage() {
   const [state] = useState(
     () => new SearchState({ fetchPage: (key, path, fresh) => Api.getRequestTemplate(key, path, fresh), sleep: defaultSleep }, Configs.appGeneratedLabels),
   );
-  useSubscription(state);
-  useEffect(() => {
+  useObservable(state, () => {
     state.open();
     return () => state.dispose();
-  }, [state]);
+  });
 
   const grid = useCatalogTiles(state, CarouselPrompt, { picture: 'thumb', captionSize: 8, look: 'centre' });
 

@@ -1,6 +1,6 @@
 // "Ai Sketch": a sketch (drawn, picked, or the example), a prompt and/or a
 // style, and an aspect, sent as a "sketch" generation.
-import { useEffect, useReducer, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
@@ -18,6 +18,7 @@ import { AspectChips, StyleStrip, useStyles } from '../fragments/tool_options';
 import { DrawPage, GenerateData } from '../navigation/screens';
 import { PageFrame } from '../navigation/page_frame';
 import { SketchState } from './sketch_state';
+import { useObservable } from '../helpers/use_observable';
 
 async function readAsset(path: string): Promise<Blob> {
   const response = await fetch(import.meta.env.BASE_URL + path);
@@ -70,12 +71,10 @@ export function SketchPage() {
         openGeneration: (request) => void stack.push(() => <GenerateData request={request} />, { name: 'generate' }),
       }),
   );
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => state.subscribe(redraw), [state]);
-  useEffect(() => {
+  useObservable(state, () => {
     state.start();
     return () => state.dispose();
-  }, [state]);
+  });
 
   const onPick = (source: 'gallery' | 'camera') => {
     state.pickAction(source).catch((error: unknown) => {

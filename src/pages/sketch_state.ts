@@ -5,6 +5,7 @@ import type { FileSystem } from '../platform/files';
 import type { PhotoSource } from '../platform/photo_picker';
 import { Configs } from '../utils/configs';
 import type { GenerationRequest } from '../models/generation_request';
+import { Observable } from '../utils/observable';
 
 /** Appended to the documents directory: the one sketch file, rewritten by every saved drawing. */
 export const SKETCH_FILE_NAME = '/luma-sketch-mask.png';
@@ -34,7 +35,7 @@ export interface SketchDeps {
   openGeneration(request: GenerationRequest): void;
 }
 
-export class SketchState {
+export class SketchState extends Observable {
   prompt = '';
   styleIndex = 0;
   styleUuid = '';
@@ -43,17 +44,9 @@ export class SketchState {
   sketchFile = '';
 
   private open = true;
-  private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly deps: SketchDeps) {}
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  private changed(): void {
-    for (const listener of this.listeners) listener();
+  constructor(private readonly deps: SketchDeps) {
+    super();
   }
 
   /** The screen is shown (again, after a remount): loads the sketch. */
@@ -65,6 +58,7 @@ export class SketchState {
   /** The screen is gone: later completions change nothing. */
   dispose(): void {
     this.open = false;
+    super.dispose();
   }
 
   setPrompt(text: string): void {

@@ -1,7 +1,7 @@
 // The page the three style carousels share: catalogue styles one at a time with
 // their neighbours peeking in, paged further as the user reaches the end, and the
 // member's controls and generate button underneath.
-import { useEffect, useReducer, useRef, useState, type FocusEvent, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type FocusEvent, type KeyboardEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -26,17 +26,13 @@ import { UploadStripState } from '../fragments/upload_strip_state';
 import { openGeneration } from '../fragments/prompt';
 import { CarouselState, slideLabel, viewportFraction, type CarouselMember } from './carousel_state';
 import type { CarouselParams } from '../models/carousel_params';
+import { useObservable } from '../helpers/use_observable';
 
 const TITLES: Record<CarouselMember, string> = {
   prompt: 'Ai Gallery',
   remix: 'Ai Remix',
   avatar: 'Ai Avatar',
 };
-
-function useRedraw(source: { subscribe(listener: () => void): () => void }): void {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => source.subscribe(redraw), [source]);
-}
 
 export function StyleCarousel({ member, params }: { member: CarouselMember; params: CarouselParams }) {
   const stack = useNavigator();
@@ -56,14 +52,12 @@ export function StyleCarousel({ member, params }: { member: CarouselMember; para
         appState,
       ),
   );
-  useRedraw(state);
-  useRedraw(strip);
-
-  useEffect(() => {
+  useObservable(strip);
+  useObservable(state, () => {
     state.start();
     void strip.setUploaded();
     return () => state.dispose();
-  }, [state, strip]);
+  });
 
   return (
     <PageFrame title={TITLES[member]}>

@@ -1,6 +1,6 @@
 // The first step of the photo tools: the gallery opens at once, and the chosen
 // photo goes on to the tool's next screen in this page's place.
-import { useEffect, useReducer, useState } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import HighlightOff from '@mui/icons-material/HighlightOff';
@@ -9,6 +9,7 @@ import { useRoute } from '../navigation/host';
 import { photoPicker } from '../platform/photo_picker';
 import { GenerateData, ReplacePage } from '../navigation/screens';
 import { UploadState, type UploadNext } from './upload_state';
+import { useObservable } from '../helpers/use_observable';
 
 /** `action`: the tool that asked for a photo. */
 export function UploadPage({ action }: { action: string }) {
@@ -32,13 +33,11 @@ export function UploadPage({ action }: { action: string }) {
         close: () => route.pop(),
       }),
   );
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => state.subscribe(redraw), [state]);
-  useEffect(() => {
+  useObservable(state, () => {
     // Straight from the opening tap, while the browser still allows a file chooser.
     state.start();
     return () => state.dispose();
-  }, [state]);
+  });
 
   if (state.photoPath === '') return <Box aria-label="Upload" sx={{ height: '100%', bgcolor: 'background.default' }} />;
   return (

@@ -2,6 +2,7 @@
 // then hand it to the tool's next screen in this page's place.
 import type { PhotoSource } from '../platform/photo_picker';
 import type { GenerationRequest } from '../models/generation_request';
+import { Observable } from '../utils/observable';
 
 /** The screen that takes the upload page's place. */
 export type UploadNext = { screen: 'replace'; image: string } | { screen: 'generate'; request: GenerationRequest };
@@ -22,27 +23,24 @@ export function nextScreen(action: string, path: string): UploadNext {
   return { screen: 'generate', request: { action, file: path, mode: 'upload' } };
 }
 
-export class UploadState {
+export class UploadState extends Observable {
   /** The chosen photo's path; "" until one is chosen. */
   photoPath = '';
 
   private started = false;
   private open = true;
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     readonly action: string,
     private readonly deps: UploadDeps,
-  ) {}
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  ) {
+    super();
   }
 
   /** The screen is gone (closed by back while the picker was open): a late pick goes nowhere. */
   dispose(): void {
     this.open = false;
+    super.dispose();
   }
 
   /** Opens the picker; only the first call does, so a re-run effect cannot open a second one. */
@@ -68,7 +66,7 @@ export class UploadState {
       return;
     }
     this.photoPath = path;
-    for (const listener of this.listeners) listener();
+    this.changed();
     this.checkAction(action, path);
   }
 

@@ -1,6 +1,7 @@
 // Named analytics events. There is no first-party Capacitor analytics plugin, so
 // every platform records events on the app's own event server.
 import { runValues } from '../utils/run_values';
+import { replaceable } from './replaceable';
 
 /** Records named analytics events. */
 export interface Analytics {
@@ -52,15 +53,10 @@ export class RecordingAnalytics implements Analytics {
   }
 }
 
-let current: Analytics | null = null;
+const chosen = replaceable<Analytics>(() => new EventServerAnalytics());
 
 /** The analytics service, created on first use. */
-export function analytics(): Analytics {
-  current ??= new EventServerAnalytics();
-  return current;
-}
+export const analytics = chosen.get;
 
 /** Replaces the service (tests); null goes back to the event-server one on next use. */
-export function setAnalytics(impl: Analytics | null): void {
-  current = impl;
-}
+export const setAnalytics = chosen.set;

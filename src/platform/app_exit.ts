@@ -1,6 +1,7 @@
 // Closing the app, as the platform's own back-at-root would.
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
+import { replaceable } from './replaceable';
 
 /** Closes the application. */
 export interface AppCloser {
@@ -60,18 +61,13 @@ export class WebAppCloser implements AppCloser {
   }
 }
 
-let current: AppCloser | null = null;
+const chosen = replaceable<AppCloser>(() => (Capacitor.isNativePlatform() ? new NativeAppCloser() : new WebAppCloser()));
 
 /** The app closer for this platform, chosen on first use. */
-export function appCloser(): AppCloser {
-  current ??= Capacitor.isNativePlatform() ? new NativeAppCloser() : new WebAppCloser();
-  return current;
-}
+export const appCloser = chosen.get;
 
 /** Replaces the closer (tests); null goes back to the platform's own on next use. */
-export function setAppCloser(impl: AppCloser | null): void {
-  current = impl;
-}
+export const setAppCloser = chosen.set;
 
 function appDepth(state: unknown): number | null {
   if (typeof state !== 'object' || state === null) return null;

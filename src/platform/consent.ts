@@ -1,5 +1,6 @@
 // User-messaging consent. The app carries no ads SDK, so no consent form is ever
 // required; the contract stays so that a real consent SDK can be dropped in.
+import { replaceable } from './replaceable';
 
 /**
  * Where this device stands on consent: 'unknown' before any information update,
@@ -43,15 +44,10 @@ export class NoConsentRequired implements Consent {
   }
 }
 
-let current: Consent | null = null;
+const chosen = replaceable<Consent>(() => new NoConsentRequired());
 
 /** The consent service, created on first use. */
-export function consent(): Consent {
-  current ??= new NoConsentRequired();
-  return current;
-}
+export const consent = chosen.get;
 
 /** Replaces the service (tests, a consent SDK); null goes back to the default on next use. */
-export function setConsent(impl: Consent | null): void {
-  current = impl;
-}
+export const setConsent = chosen.set;

@@ -3,6 +3,7 @@
 // stay valid across runs (native absolute paths change with app updates).
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
+import { replaceable } from './replaceable';
 
 /** A small virtual file system: a private documents directory and a temporary directory. Paths are texts like "/documents/luma-sketch-mask.png" or "/tmp/luma-fold-<uuid>.png". */
 export interface FileSystem {
@@ -339,18 +340,15 @@ function isNotFound(error: unknown): boolean {
   return nameOf(error) === 'NotFoundError';
 }
 
-let current: FileSystem | null = null;
+const chosen = replaceable<FileSystem>(() => (Capacitor.isNativePlatform() ? new NativeFileSystem() : new WebFileSystem()));
 
 /** The file system for this platform, chosen on first use. */
-export function fileSystem(): FileSystem {
-  current ??= Capacitor.isNativePlatform() ? new NativeFileSystem() : new WebFileSystem();
-  return current;
-}
+export const fileSystem = chosen.get;
 
 /** Replaces the file system (tests); null goes back to the platform's own on next use. Clears the picture URLs. */
 export function setFileSystem(impl: FileSystem | null): void {
   clearFileUrls();
-  current = impl;
+  chosen.set(impl);
 }
 
 // Object URLs of local pictures, by path. The promise is kept, so views asking

@@ -1,5 +1,6 @@
 // Opens web links and the mail app outside the app.
 import { Capacitor } from '@capacitor/core';
+import { replaceable } from './replaceable';
 
 /** Hands a URI to the system (browser or mail app). */
 export interface Launcher {
@@ -66,15 +67,10 @@ export class RecordingLauncher implements Launcher {
   }
 }
 
-let current: Launcher | null = null;
+const chosen = replaceable<Launcher>(() => (Capacitor.isNativePlatform() ? new NativeLauncher() : new WebLauncher()));
 
 /** The launcher for this platform, chosen on first use. */
-export function launcher(): Launcher {
-  current ??= Capacitor.isNativePlatform() ? new NativeLauncher() : new WebLauncher();
-  return current;
-}
+export const launcher = chosen.get;
 
 /** Replaces the launcher (tests); null goes back to the platform's own on next use. */
-export function setLauncher(impl: Launcher | null): void {
-  current = impl;
-}
+export const setLauncher = chosen.set;

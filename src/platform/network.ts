@@ -1,4 +1,5 @@
 // Whether the phone has a network connection, for actions that cannot work without one.
+import { replaceable } from './replaceable';
 
 /** The device's connection state. */
 export interface NetworkStatus {
@@ -44,18 +45,13 @@ export class WebNetworkStatus implements NetworkStatus {
   }
 }
 
-let current: NetworkStatus | null = null;
+const chosen = replaceable<NetworkStatus>(() => new WebNetworkStatus());
 
 /** The connection state of this platform, chosen on first use. */
-export function networkStatus(): NetworkStatus {
-  current ??= new WebNetworkStatus();
-  return current;
-}
+export const networkStatus = chosen.get;
 
 /** Replaces the status (tests); null goes back to the platform's own on next use. */
-export function setNetworkStatus(impl: NetworkStatus | null): void {
-  current = impl;
-}
+export const setNetworkStatus = chosen.set;
 
 /** What an action that needs the network says when there is none. */
 export const OFFLINE_MESSAGE = 'You are offline. Connect to the internet and try again.';

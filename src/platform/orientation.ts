@@ -1,6 +1,7 @@
 // Portrait lock. The app is laid out for portrait only.
 import { Capacitor } from '@capacitor/core';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
+import { replaceable } from './replaceable';
 
 /** Locks the screen orientation. */
 export interface OrientationLock {
@@ -36,15 +37,10 @@ export class NativeOrientationLock implements OrientationLock {
   }
 }
 
-let current: OrientationLock | null = null;
+const chosen = replaceable<OrientationLock>(() => (Capacitor.isNativePlatform() ? new NativeOrientationLock() : new WebOrientationLock()));
 
 /** The orientation lock for this platform, chosen on first use. */
-export function orientationLock(): OrientationLock {
-  current ??= Capacitor.isNativePlatform() ? new NativeOrientationLock() : new WebOrientationLock();
-  return current;
-}
+export const orientationLock = chosen.get;
 
 /** Replaces the lock (tests); null goes back to the platform's own on next use. */
-export function setOrientationLock(impl: OrientationLock | null): void {
-  current = impl;
-}
+export const setOrientationLock = chosen.set;

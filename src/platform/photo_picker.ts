@@ -9,6 +9,7 @@ import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capaci
 import { clearFileUrls, fileSystem, type FileSystem } from './files';
 import { uuidV4 } from '../utils/uuid';
 import { showNotice } from '../utils/notices';
+import { replaceable } from './replaceable';
 
 /** Where the photo comes from. */
 export type PhotoSource = 'gallery' | 'camera';
@@ -114,18 +115,13 @@ export class NativePhotoPicker implements PhotoPicker {
   }
 }
 
-let current: PhotoPicker | null = null;
+const chosen = replaceable<PhotoPicker>(() => (Capacitor.isNativePlatform() ? new NativePhotoPicker() : new WebPhotoPicker()));
 
 /** The photo picker for this platform, chosen on first use. */
-export function photoPicker(): PhotoPicker {
-  current ??= Capacitor.isNativePlatform() ? new NativePhotoPicker() : new WebPhotoPicker();
-  return current;
-}
+export const photoPicker = chosen.get;
 
 /** Replaces the photo picker (tests); null goes back to the platform's own on next use. */
-export function setPhotoPicker(impl: PhotoPicker | null): void {
-  current = impl;
-}
+export const setPhotoPicker = chosen.set;
 
 /** How the name of every copy of a picked photo begins. */
 const COPY_PREFIX = 'upload-';

@@ -2,6 +2,7 @@
 // survive restarts.
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
+import { replaceable } from './replaceable';
 
 /** Texts and lists of texts kept across runs of the app. */
 export interface KeyValueStore {
@@ -106,8 +107,6 @@ export class MemoryKeyValueStore implements KeyValueStore {
   }
 }
 
-let current: KeyValueStore | null = null;
-
 /**
  * The web store's text under `key`, read at once, for start-up hints taken
  * before the store is asked properly; null on native, whose store answers only
@@ -123,16 +122,13 @@ export function peekStoredText(key: string): string | null {
   }
 }
 
+const chosen = replaceable<KeyValueStore>(() => (Capacitor.isNativePlatform() ? new NativeKeyValueStore() : new WebKeyValueStore()));
+
 /** The store for this platform, chosen on first use. */
-export function keyValueStore(): KeyValueStore {
-  current ??= Capacitor.isNativePlatform() ? new NativeKeyValueStore() : new WebKeyValueStore();
-  return current;
-}
+export const keyValueStore = chosen.get;
 
 /** Replaces the store (tests); null goes back to the platform's own on next use. */
-export function setKeyValueStore(impl: KeyValueStore | null): void {
-  current = impl;
-}
+export const setKeyValueStore = chosen.set;
 
 // Lists are stored as JSON array text, the same on every platform.
 function encodeList(list: string[]): string {

@@ -2,6 +2,7 @@
 import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
 import { PushNotifications } from '@capacitor/push-notifications';
 import { settings } from '../settings';
+import { replaceable } from './replaceable';
 
 /** Obtains this device's push-messaging token. */
 export interface PushMessaging {
@@ -106,21 +107,16 @@ export class NativePushMessaging implements PushMessaging {
 
 const TEST_KEY = /^test:(.+):(\d+)$/;
 
-let current: PushMessaging | null = null;
+const chosen = replaceable<PushMessaging>(pickPushMessaging);
 
 /**
  * The push service, chosen on first use. A push key "test:<token>:<delayMs>"
  * selects `TestPushMessaging`, so test builds get a token without a push service.
  */
-export function pushMessaging(): PushMessaging {
-  current ??= pickPushMessaging();
-  return current;
-}
+export const pushMessaging = chosen.get;
 
 /** Replaces the service (tests); null goes back to the platform's own on next use. */
-export function setPushMessaging(impl: PushMessaging | null): void {
-  current = impl;
-}
+export const setPushMessaging = chosen.set;
 
 function pickPushMessaging(): PushMessaging {
   const test = TEST_KEY.exec(settings.pushKey);

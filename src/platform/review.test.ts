@@ -40,7 +40,7 @@ async function fiveStars(): Promise<Record<string, string>> {
     isSecondOpen: () => true,
     isRated: () => false,
   };
-  await new HomeState(deps, () => {}, () => {}).rateApp();
+  await new HomeState(deps, () => {}).rateApp();
   // The review request is started without being awaited.
   await vi.waitFor(() => expect(platform.requestReview.mock.calls.length + launched.launched.length).toBeGreaterThan(0));
   return stored;

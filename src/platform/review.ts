@@ -4,6 +4,7 @@ import { Capacitor } from '@capacitor/core';
 import { InAppReview } from '@capacitor-community/in-app-review';
 import { settings } from '../settings';
 import { launcher } from './launcher';
+import { replaceable } from './replaceable';
 
 /** The platform's store review service. */
 export interface StoreReview {
@@ -56,15 +57,10 @@ export class InAppStoreReview extends StorePageReview {
   }
 }
 
-let current: StoreReview | null = null;
+const chosen = replaceable<StoreReview>(() => (Capacitor.isNativePlatform() ? new InAppStoreReview() : new StorePageReview()));
 
 /** The store review service for this platform, chosen on first use. */
-export function storeReview(): StoreReview {
-  current ??= Capacitor.isNativePlatform() ? new InAppStoreReview() : new StorePageReview();
-  return current;
-}
+export const storeReview = chosen.get;
 
 /** Replaces the service (tests); null goes back to the platform's own on next use. */
-export function setStoreReview(impl: StoreReview | null): void {
-  current = impl;
-}
+export const setStoreReview = chosen.set;

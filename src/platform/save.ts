@@ -2,6 +2,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { blobToBase64 } from './files';
+import { replaceable } from './replaceable';
 
 /** Saves a file where the user chooses. */
 export interface SaveDialog {
@@ -81,15 +82,10 @@ function nameOf(error: unknown): unknown {
   return typeof error === 'object' && error !== null ? (error as { name?: unknown }).name : undefined;
 }
 
-let current: SaveDialog | null = null;
+const chosen = replaceable<SaveDialog>(() => (Capacitor.isNativePlatform() ? new NativeSaveDialog() : new WebSaveDialog()));
 
 /** The save dialog for this platform, chosen on first use. */
-export function saveDialog(): SaveDialog {
-  current ??= Capacitor.isNativePlatform() ? new NativeSaveDialog() : new WebSaveDialog();
-  return current;
-}
+export const saveDialog = chosen.get;
 
 /** Replaces the save dialog (tests); null goes back to the platform's own on next use. */
-export function setSaveDialog(impl: SaveDialog | null): void {
-  current = impl;
-}
+export const setSaveDialog = chosen.set;

@@ -3,6 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 import { blobToBase64 } from './files';
+import { replaceable } from './replaceable';
 
 /**
  * How a share ended: 'shared' (handed to the share sheet), 'copied' (no share
@@ -107,18 +108,13 @@ export class NativeShareSheet implements ShareSheet {
   }
 }
 
-let current: ShareSheet | null = null;
+const chosen = replaceable<ShareSheet>(() => (Capacitor.isNativePlatform() ? new NativeShareSheet() : new WebShareSheet()));
 
 /** The share sheet for this platform, chosen on first use. */
-export function shareSheet(): ShareSheet {
-  current ??= Capacitor.isNativePlatform() ? new NativeShareSheet() : new WebShareSheet();
-  return current;
-}
+export const shareSheet = chosen.get;
 
 /** Replaces the share sheet (tests); null goes back to the platform's own on next use. */
-export function setShareSheet(impl: ShareSheet | null): void {
-  current = impl;
-}
+export const setShareSheet = chosen.set;
 
 function nameOf(error: unknown): unknown {
   return typeof error === 'object' && error !== null ? (error as { name?: unknown }).name : undefined;

@@ -2,6 +2,7 @@
 // navigation stack through popstate, so the web has nothing to listen to here.
 import { App } from '@capacitor/app';
 import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
+import { replaceable } from './replaceable';
 
 /** Reports presses of the system back button. */
 export interface SystemBack {
@@ -30,15 +31,10 @@ export class WebSystemBack implements SystemBack {
   }
 }
 
-let current: SystemBack | null = null;
+const chosen = replaceable<SystemBack>(() => (Capacitor.isNativePlatform() ? new NativeSystemBack() : new WebSystemBack()));
 
 /** The system back source for this platform, chosen on first use. */
-export function systemBack(): SystemBack {
-  current ??= Capacitor.isNativePlatform() ? new NativeSystemBack() : new WebSystemBack();
-  return current;
-}
+export const systemBack = chosen.get;
 
 /** Replaces the source (tests); null goes back to the platform's own on next use. */
-export function setSystemBack(impl: SystemBack | null): void {
-  current = impl;
-}
+export const setSystemBack = chosen.set;

@@ -1,8 +1,6 @@
 import { createTheme } from '@mui/material/styles';
 import { TOKENS, argbToCss } from './tokens';
 
-export { argbToCss };
-
 export const PRIMARY = TOKENS.primary;
 
 export type Swatch = Record<50 | 100 | 200 | 300 | 400 | 500 | 600 | 700 | 800 | 900, number>;
@@ -88,6 +86,15 @@ export const TOUCH_ROW = {
   m: '-16px',
   pointerEvents: 'none',
   '& > *': { pointerEvents: 'auto' },
+} as const;
+
+/** A row that scrolls sideways with the finger; a scroll bar would only cover its content on a phone. */
+export const SCROLL_ROW = {
+  display: 'flex',
+  overflowX: 'auto',
+  overflowY: 'hidden',
+  scrollbarWidth: 'none',
+  '&::-webkit-scrollbar': { display: 'none' },
 } as const;
 
 function buildTheme() {

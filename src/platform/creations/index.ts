@@ -2,16 +2,12 @@
 // Capacitor's web views alike, so there is no native side.
 import type { CreationsStore } from './types';
 import { WebCreationsStore } from './web';
+import { replaceable } from '../replaceable';
 
-let current: CreationsStore | null = null;
+const chosen = replaceable<CreationsStore>(() => new WebCreationsStore());
 
 /** The app's creations store, made on first use. */
-export function creationsStore(): CreationsStore {
-  current ??= new WebCreationsStore();
-  return current;
-}
+export const creationsStore = chosen.get;
 
 /** Replaces the store (tests); null goes back to the app's own on next use. */
-export function setCreationsStore(store: CreationsStore | null): void {
-  current = store;
-}
+export const setCreationsStore = chosen.set;

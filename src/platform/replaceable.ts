@@ -1,0 +1,19 @@
+// The implementation a platform module hands out: made on first use (the web or
+// the native one), and replaceable through the same module, as tests do.
+
+export interface Replaceable<T> {
+  /** The implementation in use; made by `choose` on first use. */
+  get(): T;
+  /** Puts `impl` in its place; null goes back to the chosen one on next use. */
+  set(impl: T | null): void;
+}
+
+export function replaceable<T>(choose: () => T): Replaceable<T> {
+  let current: T | null = null;
+  return {
+    get: () => (current ??= choose()),
+    set: (impl) => {
+      current = impl;
+    },
+  };
+}
