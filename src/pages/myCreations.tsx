@@ -207,8 +207,10 @@ export function MyCreations({ openPrompt }: { openPrompt(): void }) {
 
   useObservable(state, () => {
     void state.load();
+    const stopWatching = state.watchKept();
     const messages = undoMessages.current;
     return () => {
+      stopWatching();
       for (const id of messages) snackBarQueue.close(id);
       state.dispose();
     };

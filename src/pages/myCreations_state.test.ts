@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebCreationsStore } from '../platform/creations/web';
 import { notFinishedCreation } from '../platform/creations/records';
 import type { NewVersion } from '../platform/creations/types';
@@ -86,6 +86,27 @@ describe('MyCreationsState', () => {
     await broken.load();
     expect(broken).toMatchObject({ isEmpty: false, error: LOAD_FAILED_TEXT, loading: false, usage: null });
     expect(logged.sort()).toEqual(['my creations: Error: blocked', 'my creations: space not read: Error: blocked']);
+  });
+
+  it('while open, shows the creations kept after it read the list, a call that never finished included; once closed it stops reading', async () => {
+    const state = screen();
+    const stop = state.watchKept();
+    await state.load();
+    expect(state.isEmpty).toBe(true);
+    await store.keepVersion(run('made'));
+    await store.keepNotFinished(
+      notFinishedCreation(
+        { callId: 'lost', tool: '', startedAt: 1, request: { action: '', prompt: 'lost' }, postAction: '', previous: {}, creationId: null, remixStrength: 100 },
+        1_000_000,
+        'too late',
+      ),
+      'lost',
+    );
+    await vi.waitFor(() => expect(state.items.map((c) => c.state)).toEqual(['not_finished', 'done']));
+    stop();
+    const reads = vi.spyOn(store, 'list');
+    await store.keepVersion(run('after'));
+    expect(reads).not.toHaveBeenCalled();
   });
 
   it('makes one object URL per thumbnail, and a new one when the thumbnail changes', async () => {

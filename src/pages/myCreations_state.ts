@@ -74,9 +74,21 @@ export class MyCreationsState extends Observable {
 
   /** Reads the first page (again: after a result view closes, new versions are in). */
   async load(): Promise<void> {
+    // A page still on its way continues the list read before: it lands first.
+    await this.reading;
     this.next = null;
     void this.measure();
     await this.read(null);
+  }
+
+  /**
+   * Reads the list again whenever this app keeps a creation while the screen is open
+   * (a call resumed at start that never finished, a result kept); returns the stop.
+   */
+  watchKept(): () => void {
+    return this.deps.store().onKept(() => {
+      if (!this.disposed) void this.load();
+    });
   }
 
   /** After each build: reads the next page when the last tile built is near the end. */

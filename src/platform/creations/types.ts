@@ -207,4 +207,6 @@ export interface CreationsStore {
    * (`navigator.storage.persist()`); true when it will. Later calls answer the first one's result.
    */
   requestPersistence(): Promise<boolean>;
+  /** Hears each creation this app keeps from now on (a version, or one that never finished); returns the unsubscribe. */
+  onKept(listener: () => void): () => void;
 }

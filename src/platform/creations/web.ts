@@ -4,6 +4,7 @@
 import { openDB, type DBSchema, type IDBPDatabase, type IDBPTransaction, type StoreNames } from 'idb';
 import { uuidV4 } from '../../utils/uuid';
 import { devLog } from '../../utils/dev_log';
+import { Listeners } from '../../utils/listeners';
 import { creationTitle, parseRecord, SAFE_TOOL } from './records';
 import type {
   CreationMedia,
@@ -66,6 +67,7 @@ function withoutRetry(summary: CreationSummary): CreationSummary {
 export class WebCreationsStore implements CreationsStore {
   private opening: Promise<Db> | null = null;
   private persisting: Promise<boolean> | null = null;
+  private readonly kept = new Listeners();
   private readonly name: string;
   private readonly log: (message: string) => void;
   private readonly storage: () => Pick<StorageManager, 'persist'> | undefined;
@@ -80,7 +82,17 @@ export class WebCreationsStore implements CreationsStore {
     this.newId = options.newId ?? uuidV4;
   }
 
+  onKept(listener: () => void): () => void {
+    return this.kept.subscribe(listener);
+  }
+
   async keepVersion(input: NewVersion): Promise<KeptVersion> {
+    const kept = await this.writeVersion(input);
+    this.kept.notify();
+    return kept;
+  }
+
+  private async writeVersion(input: NewVersion): Promise<KeptVersion> {
     const time = input.time ?? this.now();
     const versionId = this.newId();
     // The call's pending record goes in the same write: a run kept and still pending would be kept again at the next start.
@@ -242,6 +254,7 @@ export class WebCreationsStore implements CreationsStore {
     await this.write(['creations', 'pending'], async (tx) => {
       await Promise.all([tx.objectStore('creations').put(creation), tx.objectStore('pending').delete(callId)]);
     });
+    this.kept.notify();
   }
 
   requestPersistence(): Promise<boolean> {
