@@ -22,7 +22,8 @@ import { CALLS_FILE, DEFAULT_RESULT_KEPT_MS, openCalls, type CallRow, type CallS
 import { isEngineName, makeEngine, type EngineName } from './engines/choose';
 import { decode } from './engines/raster';
 import type { Engine } from './engines/types';
-import { JobRunner, type JobQueue, type QueuedJob } from './jobs';
+import type { JobQueue, QueuedJob } from './job-queue';
+import { JobRunner } from './jobs';
 import { MediaStore, mediaUrl, registerMedia } from './media';
 import { apiConnection, asked, closeWithin, connected, DEFAULT_PREFIX, DEFAULT_STALLED_MS, QueueKeys, RedisCalls, RedisQueue, throttledLog } from './redis';
 import { Spool } from './spool';

@@ -13,7 +13,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { Redis, type RedisOptions } from 'ioredis';
 import { HttpError } from '../http';
 import { DEFAULT_RESULT_KEPT_MS, EXPIRED, FAILED_KEPT_MS, type CallRow, type CallState, type CallStore } from './calls';
-import type { Admission, JobQueue, JobStatus, QueuedJob } from './jobs';
+import type { Admission, JobQueue, JobStatus, QueuedJob } from './job-queue';
 
 export const QUEUE_NAME = 'generation';
 export const DEFAULT_PREFIX = 'lumafold';

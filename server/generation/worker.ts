@@ -6,7 +6,6 @@
 
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { WaitingError, Worker, type Job } from 'bullmq';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Files } from '../disk';
@@ -14,11 +13,10 @@ import { DEFAULT_RESULT_KEPT_MS, RESTARTED } from './calls';
 import { isEngineName, makeEngine } from './engines/choose';
 import type { Engine } from './engines/types';
 import { limitsFromEnv } from '../limits';
-import { failureOf, makeResult, ownFiles, progressAt, type Progress } from './jobs';
+import { progressAt, runJob, type JobEnd, type Lifecycle, type Progress } from './lifecycle';
 import { MediaStore } from './media';
 import { closeWithin, DEFAULT_PREFIX, DEFAULT_STALLED_MS, QUEUE_NAME, QueueKeys, RedisCalls, throttledLog, workerConnection, type QueueJobData } from './redis';
 import { Spool } from './spool';
-import { jobSeconds, jobsFinished, queueWaitSeconds } from '../ops';
 import { PixelBudget } from '../pixels';
 
 /** How often a running job's progress is written for the API nodes to read. */
@@ -71,56 +69,46 @@ export async function startWorkers(o: WorkerOptions): Promise<Workers> {
   const calls = new RedisCalls(client, keys, undefined, o.resultRetentionMs);
   const pixels = new PixelBudget(o.pixelBudget ?? Infinity);
 
+  const life: Lifecycle = { engine: o.engine, media, spool, calls, delayMs: o.delayMs, now, ticks: () => performance.now(), log: o.log };
+
   const run = async (job: Job<QueueJobData>, token?: string): Promise<void> => {
     const q = job.data;
-    const signal = stop.signal;
     // A job taken over from a worker that died goes on from where that one was told to be.
-    const p: Progress = { work: 0, told: typeof job.progress === 'number' ? job.progress : 0 };
+    const progress: Progress = { work: 0, told: typeof job.progress === 'number' ? job.progress : 0 };
     const startedAt = performance.now();
     let told = -1;
     const tell = () => {
-      const share = progressAt(p, performance.now() - startedAt, o.delayMs);
+      const share = progressAt(progress, performance.now() - startedAt, o.delayMs);
       if (share !== told) void job.updateProgress(share).catch(logRedis);
       told = share;
     };
-    o.log.info({ call: q.callId, attempt: job.attemptsStarted }, 'generation job started');
-    queueWaitSeconds.observe(Math.max(0, Date.now() - job.timestamp) / 1000);
     tell();
     const ticker = setInterval(tell, PROGRESS_EVERY_MS);
-    let made: Awaited<ReturnType<typeof makeResult>>;
-    // This attempt's own files, once no call will refer to them.
-    const dropMade = () => (made ? media.remove(ownFiles(made, q.referenceFile)) : undefined);
+    let end: JobEnd;
     try {
-      const free = await pixels.take(q.pixels ?? 0);
-      try {
-        made = await makeResult(q, { engine: o.engine, media, spool }, p, signal);
-      } finally {
-        free();
-      }
-      const wait = startedAt + o.delayMs - performance.now();
-      if (made && wait > 0) await sleep(wait, undefined, { signal });
-      if (!made || signal.aborted) throw signal.reason;
-      if (await calls.finish(q.callId, made, now())) {
-        jobsFinished.inc({ outcome: 'done' });
-        jobSeconds.observe((performance.now() - startedAt) / 1000);
-        o.log.info({ call: q.callId }, 'generation job finished');
-      } else {
-        // Another attempt settled the call first: this one's files belong to no call.
-        o.log.warn({ call: q.callId }, 'generation job finished after its call was settled; its result is dropped');
-        await dropMade();
-      }
-      await spool.remove(q.inputs);
-    } catch (err) {
-      if (signal.aborted) {
-        // Stopped with its worker: back to the queue for another worker, the inputs kept for it.
-        await dropMade();
-        await job.moveToWait(token).catch(logRedis);
-        throw new WaitingError();
-      }
-      await calls.fail(q.callId, failureOf(err, q.callId, o.log), now());
-      await spool.remove(q.inputs);
+      end = await runJob(q, life, {
+        progress,
+        startedAt,
+        waitedMs: Date.now() - job.timestamp,
+        attempt: job.attemptsStarted,
+        signal: stop.signal,
+        hold: async (work) => {
+          const free = await pixels.take(q.pixels ?? 0);
+          try {
+            return await work();
+          } finally {
+            free();
+          }
+        },
+        fail: (error) => calls.fail(q.callId, error, now()),
+      });
     } finally {
       clearInterval(ticker);
+    }
+    if (end === 'stopped') {
+      // Stopped with its worker: back to the queue for another worker, the inputs kept for it.
+      await job.moveToWait(token).catch(logRedis);
+      throw new WaitingError();
     }
   };
 
