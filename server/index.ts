@@ -28,11 +28,7 @@ import { Ops, registerOps, sendUnavailable, DRAINING } from './ops';
 import { loggerOptions, parseLogLevel, RequestLog, type LogLevel } from './log';
 import { claimDataDir, DataDirInUseError } from './owner';
 import { normalizeSettings, registerSite, type AppSettings, type PageFallback } from './site';
-
-export type RootName = 'app' | 'config' | 'catalogue' | 'events' | 'generation';
-export const ALL_ROOTS: readonly RootName[] = ['app', 'config', 'catalogue', 'events', 'generation'];
-
-export type { AppSettings } from './site';
+import { ALL_ROOTS, type RootModule, type RootName, type ServerContext } from './context';
 
 export interface ServerOptions {
   /** Default 127.0.0.1. */
@@ -60,20 +56,6 @@ export interface ServerOptions {
   /** Whether the configuration document offers video; default: whether ffmpeg is on PATH. */
   animate?: boolean;
 }
-
-/** What each root's module gets to mount itself. */
-export interface ServerContext {
-  dataDir: string;
-  /** Whether this server took the data folder first, rather than sharing its process's claim: only then are leftovers its to clear. */
-  freshOwner: boolean;
-  limits: Limits;
-  appSettings: AppSettings;
-  roots: ReadonlySet<RootName>;
-  /** Readiness checks, job counts and drain steps for the operator endpoints. */
-  ops: Ops;
-}
-
-export type RootModule = (app: FastifyInstance, ctx: ServerContext) => Promise<void>;
 
 export interface RunningServer {
   url: string;

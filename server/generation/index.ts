@@ -14,7 +14,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { diskFault, DISK_RETRY_S, type Files } from '../disk';
 import type { VariantStore } from '../variants';
 import { CACHE_CONTROL, HttpError, requestOrigin, sendError, sendText, singleValues } from '../http';
-import type { RootModule, ServerContext } from '../index';
+import type { RootModule, ServerContext } from '../context';
 import { addressKey, cappedBody, DEFAULT_LIMITS, rateGuard, sendTooMany, type Limits } from '../limits';
 import { refusedBy, sendUnavailable } from '../ops';
 import { jobPixels } from '../pixels';
