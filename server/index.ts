@@ -20,15 +20,16 @@ import { registerCatalogue } from './catalogue/index';
 import { registerConfig } from './config/index';
 import { registerEvents } from './events/index';
 import { generationRoot } from './generation/index';
-import { closeOnSignals, wholeNumber } from './generation/worker';
 import { registerApiCors, isApiPath, registerPublicOrigin, registerNoSniff } from './http';
-import { limitsFromEnv, RATE_LIMIT_OPTIONS, type Limits } from './limits';
+import { RATE_LIMIT_OPTIONS, type Limits } from './limits';
 import { capConnections } from './connections';
 import { Ops, registerOps, sendUnavailable, DRAINING } from './ops';
-import { loggerOptions, parseLogLevel, RequestLog, type LogLevel } from './log';
+import { loggerOptions, RequestLog, type LogLevel } from './log';
 import { claimDataDir, DataDirInUseError } from './owner';
 import { normalizeSettings, registerSite, type AppSettings, type PageFallback } from './site';
 import { ALL_ROOTS, type RootModule, type RootName, type ServerContext } from './context';
+import { limitsFromEnv, readSettings } from './settings';
+import { closeOnSignals } from './signals';
 
 export interface ServerOptions {
   /** Default 127.0.0.1. */
@@ -74,7 +75,7 @@ export async function createServer(opts: ServerOptions = {}, modules: { generati
   const limits = opts.limits ?? limitsFromEnv();
   const claim = claimWritable(dataDir);
 
-  const level = opts.logLevel ?? parseLogLevel(process.env.LOG_LEVEL, 'silent');
+  const level = opts.logLevel ?? readSettings().logLevel ?? 'silent';
   const app = Fastify({
     logger: loggerOptions(level, opts.logStream),
     logController: new RequestLog(),
@@ -174,32 +175,19 @@ export async function startServer(opts: ServerOptions = {}, modules: { generatio
   return { url: `http://${shownHost}:${port}/`, port, drain: (ms) => app.ops.drain(ms), close: () => app.close() };
 }
 
-function settingsFromEnv(env: NodeJS.ProcessEnv): AppSettings {
-  return {
-    configServer: env.APP_CONFIG_SERVER,
-    catalogueServer: env.APP_CATALOGUE_SERVER,
-    generationServer: env.APP_GENERATION_SERVER,
-    eventServer: env.APP_EVENT_SERVER,
-    pushKey: env.APP_PUSH_KEY,
-  };
-}
-
 async function main(): Promise<void> {
-  const env = process.env;
-  const port = env.PORT ? Number(env.PORT) : 8080;
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not ${env.PORT}`);
-  const publicUrl = env.PUBLIC_URL?.trim().replace(/\/+$/, '') || undefined;
-  if (publicUrl && !/^https?:\/\/[^\s/?#@]+$/.test(publicUrl)) throw new Error(`PUBLIC_URL must be a scheme and host such as https://pictures.example.com, not ${JSON.stringify(publicUrl)}`);
+  const settings = readSettings();
   const server = await startServer({
-    host: env.HOST || '127.0.0.1',
-    port,
-    dataDir: env.DATA_DIR || './data',
-    appSettings: settingsFromEnv(env),
-    logLevel: parseLogLevel(env.LOG_LEVEL, 'info'),
-    publicUrl,
+    host: settings.host,
+    port: settings.port,
+    dataDir: settings.dataDir,
+    appSettings: settings.app,
+    logLevel: settings.logLevel ?? 'info',
+    publicUrl: settings.publicUrl,
+    limits: settings.limits,
   });
   console.log(`LumaFold is running at ${server.url}`);
-  const drainMs = wholeNumber(env, 'DRAIN_SECONDS', 25, 0) * 1000;
+  const { drainMs } = settings;
   closeOnSignals(async () => {
     console.log(`LumaFold is draining: new calls are refused, jobs under way get ${drainMs / 1000} s to end`);
     await server.drain(drainMs);

@@ -13,7 +13,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openEvents, sweepEvents } from './events/index';
 import { EXPIRED } from './generation/calls';
 import type { GenerationOptions } from './generation/index';
-import { addressKey, DEFAULT_LIMITS, limitsFromEnv, rateGuard, type Limits } from './limits';
+import { addressKey, DEFAULT_LIMITS, rateGuard, type Limits } from './limits';
 import { callTool, settle, signCall, startPicture, startTestServer, type Answer, type TestServer } from './testing';
 
 const servers: TestServer[] = [];
@@ -262,20 +262,5 @@ describe('the event store', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
-  });
-});
-
-describe('settings', () => {
-  it('reads each limit from the environment in its unit', () => {
-    expect(limitsFromEnv({ LIMIT_JOBS_PER_DEVICE: '5', LIMIT_PICTURE_MB: '2', CALL_EXPIRY_MINUTES: '10', EVENT_STORE_MB: '' })).toEqual({
-      ...DEFAULT_LIMITS,
-      jobsPerDevice: 5,
-      pictureBytes: 2 * 1024 * 1024,
-      callExpiryMs: 10 * 60_000,
-    });
-  });
-
-  it.each(['0', '-1', '1.5', 'lots'])('refuses %j', (value) => {
-    expect(() => limitsFromEnv({ LIMIT_EXEC_PER_MINUTE: value })).toThrow(/LIMIT_EXEC_PER_MINUTE must be a whole number/);
   });
 });

@@ -5,13 +5,16 @@
 // environment; no data folder is taken, so several run side by side.
 
 import Fastify, { type FastifyBaseLogger } from 'fastify';
-import { closeOnSignals, startWorkers, workerOptionsFromEnv } from './generation/worker';
-import { loggerOptions, parseLogLevel } from './log';
+import { startWorkers, workerOptionsOf } from './generation/worker';
+import { loggerOptions } from './log';
+import { readSettings } from './settings';
+import { closeOnSignals } from './signals';
 
 async function main(): Promise<void> {
   // Fastify's logger, so worker lines look like the API's; no server is started.
-  const log: FastifyBaseLogger = Fastify({ logger: loggerOptions(parseLogLevel(process.env.LOG_LEVEL, 'info')) }).log;
-  const options = workerOptionsFromEnv(process.env, log);
+  const settings = readSettings();
+  const log: FastifyBaseLogger = Fastify({ logger: loggerOptions(settings.logLevel ?? 'info') }).log;
+  const options = workerOptionsOf(settings, log);
   if (options.count === 0) throw new Error('WORKERS must be at least 1 for `npm run worker`');
   const workers = await startWorkers(options);
   console.log(`LumaFold workers are running: ${options.count} with the ${options.engine.name} engine`);

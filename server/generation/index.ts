@@ -19,23 +19,22 @@ import { addressKey, cappedBody, DEFAULT_LIMITS, rateGuard, sendTooMany, type Li
 import { refusedBy, sendUnavailable } from '../ops';
 import { jobPixels } from '../pixels';
 import { CALLS_FILE, DEFAULT_RESULT_KEPT_MS, openCalls, type CallRow, type CallStore, type SqliteCalls } from './calls';
-import { isEngineName, makeEngine, type EngineName } from './engines/choose';
+import { makeEngine, type EngineName } from './engines/choose';
 import { decode } from './engines/raster';
 import type { Engine } from './engines/types';
 import type { JobQueue, QueuedJob } from './job-queue';
 import { JobRunner } from './jobs';
 import { MediaStore, mediaUrl, registerMedia } from './media';
-import { apiConnection, asked, closeWithin, connected, DEFAULT_PREFIX, DEFAULT_STALLED_MS, QueueKeys, RedisCalls, RedisQueue, throttledLog } from './redis';
+import { apiConnection, asked, closeWithin, connected, DEFAULT_PREFIX, QueueKeys, RedisCalls, RedisQueue, throttledLog } from './redis';
 import { Spool } from './spool';
 import { embeddedSweep, queueSweep, startResultSweeps, type ResultSweep } from './retention';
-import { queuePrefixOf, queueSpool, resultRetentionOf, startWorkers, wholeNumber } from './worker';
-import { kindOf, parseExecBody, parsePhotoTools, type ExecBody, parseQuery, parseStrength, parseVerifyBody, sizeForAspect, toolFromSegment, type CallQuery } from './request';
+import { queueSpool, startWorkers } from './worker';
+import { DEFAULT_DELAY_MS, readSettings, threadPoolSize } from '../settings';
+import { kindOf, parseExecBody, type ExecBody, parseQuery, parseStrength, parseVerifyBody, sizeForAspect, toolFromSegment, type CallQuery } from './request';
 import { TokenError, verifyCallToken } from './token';
 
 /** Largest request body: two pictures as Base64 text fit well within it. */
 export const BODY_LIMIT = 25 * 1024 * 1024;
-
-export const DEFAULT_DELAY_MS = 4000;
 
 /**
  * Most pixels of a picture in a call. The app sends pictures at most 1000
@@ -106,28 +105,11 @@ export interface QueueGeneration {
   sweepResults: ResultSweep;
 }
 
+/** The generation options of the environment's settings. */
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): GenerationOptions {
-  const delay = env.GENERATION_DELAY_MS;
-  if (delay !== undefined && delay !== '' && !/^\d{1,7}$/.test(delay)) throw new Error('GENERATION_DELAY_MS must be a whole number of milliseconds');
-  const engine = env.GENERATION_ENGINE || 'local';
-  if (!isEngineName(engine)) throw new Error('GENERATION_ENGINE must be "local", "sdapi" or "comfyui"');
-  const concurrency = env.GENERATION_CONCURRENCY;
-  if (concurrency !== undefined && concurrency !== '' && !/^[1-9]\d{0,3}$/.test(concurrency)) throw new Error('GENERATION_CONCURRENCY must be a whole number from 1');
-  return {
-    keyPrefix: env.TOKEN_KEY_PREFIX ?? '',
-    delayMs: delay ? Number(delay) : undefined,
-    engine,
-    sdapiUrl: env.SDAPI_URL,
-    comfyuiUrl: env.COMFYUI_URL,
-    concurrency: concurrency ? Number(concurrency) : undefined,
-    mediaDir: env.MEDIA_DIR || undefined,
-    redisUrl: env.REDIS_URL || undefined,
-    workers: env.REDIS_URL ? wholeNumber(env, 'WORKERS', 2, 0) : undefined,
-    queuePrefix: env.REDIS_URL ? queuePrefixOf(env) : undefined,
-    stalledMs: env.REDIS_URL ? wholeNumber(env, 'QUEUE_STALLED_MS', DEFAULT_STALLED_MS, 100) : undefined,
-    photoTools: parsePhotoTools(env.PHOTO_TOOLS),
-    resultRetentionMs: resultRetentionOf(env),
-  };
+  const { workers, queuePrefix, stalledMs, ...rest } = readSettings(env).generation;
+  // The queue's settings only count in queue mode.
+  return rest.redisUrl ? { ...rest, workers, queuePrefix, stalledMs } : rest;
 }
 
 type Context = Pick<ServerContext, 'dataDir'> & Partial<Pick<ServerContext, 'freshOwner' | 'limits' | 'ops'>>;
@@ -468,7 +450,7 @@ async function mountGeneration(app: FastifyInstance, ctx: Context, opts: Generat
  * (WebCrypto) need those threads too, so the work may take only half of them.
  */
 function defaultParallelWork(): number {
-  const pool = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+  const pool = threadPoolSize();
   return Math.max(1, Math.min(Math.floor(pool / 2), Math.floor(availableParallelism() / 2)));
 }
 

@@ -9,15 +9,15 @@ import { performance } from 'node:perf_hooks';
 import { WaitingError, Worker, type Job } from 'bullmq';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Files } from '../disk';
-import { DEFAULT_RESULT_KEPT_MS, RESTARTED } from './calls';
-import { isEngineName, makeEngine } from './engines/choose';
+import { RESTARTED } from './calls';
+import { makeEngine } from './engines/choose';
 import type { Engine } from './engines/types';
-import { limitsFromEnv } from '../limits';
 import { progressAt, runJob, type JobEnd, type Lifecycle, type Progress } from './lifecycle';
 import { MediaStore } from './media';
 import { closeWithin, DEFAULT_PREFIX, DEFAULT_STALLED_MS, QUEUE_NAME, QueueKeys, RedisCalls, throttledLog, workerConnection, type QueueJobData } from './redis';
 import { Spool } from './spool';
 import { PixelBudget } from '../pixels';
+import type { Settings } from '../settings';
 
 /** How often a running job's progress is written for the API nodes to read. */
 const PROGRESS_EVERY_MS = 250;
@@ -157,62 +157,20 @@ export async function startWorkers(o: WorkerOptions): Promise<Workers> {
   };
 }
 
-/** The worker settings of the environment. */
-export function workerOptionsFromEnv(env: NodeJS.ProcessEnv, log: FastifyBaseLogger): WorkerOptions {
-  const redisUrl = env.REDIS_URL;
-  if (!redisUrl || !/^rediss?:\/\//.test(redisUrl)) throw new Error('REDIS_URL must be set to a redis:// address for workers');
-  const engineName = env.GENERATION_ENGINE || 'local';
-  if (!isEngineName(engineName)) throw new Error('GENERATION_ENGINE must be "local", "sdapi" or "comfyui"');
+/** The worker settings of `settings`, with the engine they name. */
+export function workerOptionsOf(settings: Settings, log: FastifyBaseLogger): WorkerOptions {
+  const g = settings.generation;
+  if (!g.redisUrl) throw new Error('REDIS_URL must be set to a redis:// address for workers');
   return {
-    redisUrl,
-    prefix: queuePrefixOf(env),
-    count: wholeNumber(env, 'WORKERS', 2, 0),
-    engine: makeEngine(engineName, { sdapiUrl: env.SDAPI_URL, comfyuiUrl: env.COMFYUI_URL }),
-    mediaDir: resolve(env.MEDIA_DIR || join(env.DATA_DIR || './data', 'media')),
-    delayMs: wholeNumber(env, 'GENERATION_DELAY_MS', 4000, 0),
-    stalledMs: wholeNumber(env, 'QUEUE_STALLED_MS', DEFAULT_STALLED_MS, 100),
-    pixelBudget: limitsFromEnv(env).pixelBudget,
+    redisUrl: g.redisUrl,
+    prefix: g.queuePrefix,
+    count: g.workers,
+    engine: makeEngine(g.engine, { sdapiUrl: g.sdapiUrl, comfyuiUrl: g.comfyuiUrl }),
+    mediaDir: resolve(g.mediaDir ?? join(settings.dataDir, 'media')),
+    delayMs: g.delayMs,
+    stalledMs: g.stalledMs,
+    pixelBudget: settings.limits.pixelBudget,
     log,
-    resultRetentionMs: resultRetentionOf(env),
+    resultRetentionMs: g.resultRetentionMs,
   };
-}
-
-/** RESULT_RETENTION_DAYS: how long results are kept, in milliseconds. */
-export function resultRetentionOf(env: NodeJS.ProcessEnv): number {
-  return wholeNumber(env, 'RESULT_RETENTION_DAYS', DEFAULT_RESULT_KEPT_MS / DAY_MS, 1) * DAY_MS;
-}
-
-const DAY_MS = 24 * 3600 * 1000;
-
-/** QUEUE_PREFIX: the start of every Redis key, so deployments can share one Redis. */
-export function queuePrefixOf(env: NodeJS.ProcessEnv): string {
-  const prefix = env.QUEUE_PREFIX || DEFAULT_PREFIX;
-  if (!/^[A-Za-z0-9_-]{1,64}$/.test(prefix)) throw new Error(`QUEUE_PREFIX must be letters, digits, "_" or "-", not ${JSON.stringify(prefix)}`);
-  return prefix;
-}
-
-/** A whole-number setting of at least `min`, `fallback` when unset. */
-export function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
-  const text = env[name];
-  if (text === undefined || text === '') return fallback;
-  if (!/^\d{1,7}$/.test(text) || Number(text) < min) throw new Error(`${name} must be a whole number from ${min}, not ${JSON.stringify(text)}`);
-  return Number(text);
-}
-
-/** Close on SIGINT or SIGTERM, then exit: 0 once closed, 1 when closing failed. */
-export function closeOnSignals(close: () => Promise<void>): void {
-  let closing = false;
-  const stop = () => {
-    if (closing) return;
-    closing = true;
-    close().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        console.error(err);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
 }
