@@ -14,7 +14,9 @@ import { makeEngine } from './engines/choose';
 import type { Engine } from './engines/types';
 import { progressAt, runJob, type JobEnd, type Lifecycle, type Progress } from './lifecycle';
 import { MediaStore } from './media';
-import { closeWithin, DEFAULT_PREFIX, DEFAULT_STALLED_MS, QUEUE_NAME, QueueKeys, RedisCalls, throttledLog, workerConnection, type QueueJobData } from './redis';
+import { QUEUE_NAME } from './bullmq';
+import type { QueuedJob } from './job-queue';
+import { closeWithin, DEFAULT_PREFIX, DEFAULT_STALLED_MS, QueueKeys, RedisCalls, throttledLog, workerConnection } from './redis';
 import { Spool } from './spool';
 import { PixelBudget } from '../pixels';
 import type { Settings } from '../settings';
@@ -71,7 +73,7 @@ export async function startWorkers(o: WorkerOptions): Promise<Workers> {
 
   const life: Lifecycle = { engine: o.engine, media, spool, calls, delayMs: o.delayMs, now, ticks: () => performance.now(), log: o.log };
 
-  const run = async (job: Job<QueueJobData>, token?: string): Promise<void> => {
+  const run = async (job: Job<QueuedJob>, token?: string): Promise<void> => {
     const q = job.data;
     // A job taken over from a worker that died goes on from where that one was told to be.
     const progress: Progress = { work: 0, told: typeof job.progress === 'number' ? job.progress : 0 };
@@ -113,7 +115,7 @@ export async function startWorkers(o: WorkerOptions): Promise<Workers> {
   };
 
   const workers = Array.from({ length: o.count }, () => {
-    const worker = new Worker<QueueJobData>(QUEUE_NAME, run, {
+    const worker = new Worker<QueuedJob>(QUEUE_NAME, run, {
       connection: workerConnection(o.redisUrl, logRedis),
       prefix: keys.prefix,
       concurrency: 1,
