@@ -47,6 +47,10 @@ export interface WorkerOptions {
 }
 
 export interface Workers {
+  /** Jobs under way in these workers now. */
+  running(): number;
+  /** Resolves once Redis answers. */
+  ping(): Promise<unknown>;
   /** Take no more jobs and wait, up to `deadline` (performance.now() time), for those under way to end. */
   drain(deadline: number): Promise<void>;
   close(): Promise<void>;
@@ -73,8 +77,10 @@ export async function startWorkers(o: WorkerOptions): Promise<Workers> {
 
   const life: Lifecycle = { engine: o.engine, media, spool, calls, delayMs: o.delayMs, now, ticks: () => performance.now(), log: o.log };
 
+  let running = 0;
   const run = async (job: Job<QueuedJob>, token?: string): Promise<void> => {
     const q = job.data;
+    running++;
     // A job taken over from a worker that died goes on from where that one was told to be.
     const progress: Progress = { work: 0, told: typeof job.progress === 'number' ? job.progress : 0 };
     const startedAt = performance.now();
@@ -106,6 +112,7 @@ export async function startWorkers(o: WorkerOptions): Promise<Workers> {
       });
     } finally {
       clearInterval(ticker);
+      running--;
     }
     if (end === 'stopped') {
       // Stopped with its worker: back to the queue for another worker, the inputs kept for it.
@@ -141,6 +148,8 @@ export async function startWorkers(o: WorkerOptions): Promise<Workers> {
   await Promise.all(workers.map((w) => w.waitUntilReady()));
 
   return {
+    running: () => running,
+    ping: () => client.ping(),
     async drain(deadline) {
       // BullMQ's close waits for the jobs under way and takes no new ones.
       let timer: NodeJS.Timeout | undefined;
