@@ -67,7 +67,8 @@ describe('request rates', () => {
 
 describe('jobs', () => {
   it('a device holds a few jobs at once and the server a few more; a finished job frees its place', async () => {
-    const { base } = await serve({ jobsPerDevice: 2, jobsTotal: 3 });
+    // Each job lasts long enough for the five calls below to find it under way, however slow the machine.
+    const { base } = await serve({ jobsPerDevice: 2, jobsTotal: 3 }, { delayMs: 3000 });
     const first = await startPicture(base, { device: 'a' });
     expect((await startPicture(base, { device: 'a' })).status).toBe(200);
     expectTooMany(await startPicture(base, { device: 'a' }), /already have 2 pictures on the way/);
@@ -89,7 +90,8 @@ describe('jobs', () => {
   });
 
   it('an address holds a few jobs however many device ids it names, and another address keeps its own', async () => {
-    const { base } = await serve({ jobsPerDevice: 2, jobsPerAddress: 3 });
+    // Jobs under way through every call below.
+    const { base } = await serve({ jobsPerDevice: 2, jobsPerAddress: 3 }, { delayMs: 3000 });
     for (const device of ['d1', 'd2', 'd3']) expect((await startPicture(base, { device })).status).toBe(200);
     expectTooMany(await startPicture(base, { device: 'd4' }), /from your network/);
     const other = await execFrom('127.0.0.2', base, 'd5');
