@@ -3,8 +3,9 @@
 // Run directly with `tsx server/index.ts`; HOST, PORT and DATA_DIR choose where
 // it listens and keeps its data, so several instances can run side by side
 // (each on a data folder of its own: the first to start owns it). LOG_LEVEL and
-// PUBLIC_URL set the log's detail and the base of absolute addresses; the
-// limits on what one client may ask are read in limits.ts. With REDIS_URL the
+// PUBLIC_URL set the log's detail and the base of absolute addresses; every
+// setting, the limits on what one client may ask among them, is read in
+// settings.ts. With REDIS_URL the
 // generation root runs in queue mode, with WORKERS engine workers in this
 // process (generation/redis.ts, generation/worker.ts).
 

@@ -83,7 +83,7 @@ const THREAD_POOL = v.optional(
 
 const text = v.optional(v.string());
 
-export const SCHEMA = v.object({
+const SCHEMA = v.object({
   HOST: v.optional(v.string(), '127.0.0.1'),
   PORT: v.optional(
     port((text) => `PORT must be a port number, not ${text}`),
