@@ -7,7 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import ArrowForward from '@mui/icons-material/ArrowForward';
 import { visuallyHidden } from '@mui/utils';
 import { Configs } from './utils/configs';
-import { colors } from './utils/theme';
+import { colors, FOCUS_RING } from './utils/theme';
 import { fastLinearToSlowEaseIn } from './utils/curves';
 import { imageSources } from './utils/urls';
 import { useNavigator, useRoute, useWillPop } from './navigation/host';
@@ -87,7 +87,8 @@ export function Intro() {
 
   const last = page >= urls.length - 1;
   return (
-    <Box sx={{ position: 'relative', height: '100%', bgcolor: '#000', overflow: 'hidden' }}>
+    // The pager scrolls, so its focus ring is drawn by this frame, which does not.
+    <Box sx={{ position: 'relative', height: '100%', bgcolor: '#000', overflow: 'hidden', '&:has(> [role=region]:focus-visible)::after': { ...FOCUS_RING, zIndex: 2 } }}>
       <Box
         ref={pagerRef}
         data-page={page}

@@ -350,7 +350,7 @@ function TileImage({ src, slot }: { src: string; slot: PictureSlot }) {
 const ExampleTile = memo(function ExampleTile({ example, slot, onOpen }: { example: Template; slot: PictureSlot; onOpen(example: Template): void }) {
   return (
     <div role="listitem" data-example-tile="" style={{ minWidth: 0 }}>
-      <button type="button" aria-label={example.title} onClick={() => onOpen(example)} style={TILE_BUTTON}>
+      <button type="button" className="lf-ring" aria-label={example.title} onClick={() => onOpen(example)} style={TILE_BUTTON}>
         <TileImage src={example.thumb} slot={slot} />
         <span aria-hidden style={TILE_CAPTION}>
           {example.title}

@@ -1,7 +1,7 @@
 // The generation screen: waits for a generation with a preview of the inputs and the
 // runner game, then shows the result, a before/after comparison for photo tools,
 // and the follow-up actions.
-import { lazy, Suspense, useCallback, useEffect, useReducer, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import IconButton from '@mui/material/IconButton';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -74,9 +74,20 @@ function driverDeps(pop: () => void, stack: NavigationStack): DriverDeps {
 
 const RADIUS = 80;
 
-function Picture({ picture, cover = true }: { picture: PictureSource; cover?: boolean }) {
+function Picture({ picture, cover = true, alt }: { picture: PictureSource; cover?: boolean; alt?: string }) {
   const fit = cover ? 'cover' : 'contain';
-  return picture.source === 'network' ? <NetworkImage src={picture.src} fit={fit} /> : <FileImage path={picture.src} fit={fit} />;
+  return picture.source === 'network' ? <NetworkImage src={picture.src} fit={fit} alt={alt} /> : <FileImage path={picture.src} fit={fit} alt={alt} />;
+}
+
+// The comparison's divider takes no name or value text of ours through its props,
+// so both are set on its element; React leaves attributes it does not own alone.
+const dividerOf = (root: HTMLElement | null) => root?.querySelector<HTMLElement>('[data-rcs="handle-root"]') ?? null;
+
+function describeDivider(divider: HTMLElement | null, position: number) {
+  if (!divider) return;
+  divider.setAttribute('aria-label', 'Divider between after and before');
+  const after = Math.round(position);
+  divider.setAttribute('aria-valuetext', `${after} % after, ${100 - after} % before`);
 }
 
 function Circle({ children }: { children: ReactNode }) {
@@ -203,6 +214,8 @@ function useLoadedAspect(): [(el: HTMLElement | null) => (() => void) | undefine
 function ResultPicture({ state }: { state: GenerateDataState }) {
   const view = resultViewFor(state.request, state.result);
   const [measured, aspect] = useLoadedAspect();
+  const nameDivider = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => describeDivider(dividerOf(nameDivider.current), state.dividerPosition * 100));
   // The box takes the result's own shape, as large as the free space allows, so
   // nothing of it is cut and the rounded corners are the picture's own. Until the
   // result has loaded (its shape unknown) the box fills the free space.
@@ -212,7 +225,20 @@ function ResultPicture({ state }: { state: GenerateDataState }) {
       : { width: `min(100cqw, calc(100cqh * ${aspect}))`, height: `min(100cqh, calc(100cqw / ${aspect}))` };
   return (
     <Box sx={{ flex: 1, minHeight: 0, m: '15px', containerType: 'size', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <Box sx={{ ...box, borderRadius: '10px', overflow: 'hidden', position: 'relative', flexShrink: 0 }}>
+      <Box
+        ref={nameDivider}
+        sx={{
+          ...box,
+          borderRadius: '10px',
+          overflow: 'hidden',
+          position: 'relative',
+          flexShrink: 0,
+          // The divider's element spans the whole picture; its round handle shows the focus
+          // (over the library's own inline shadow).
+          '& [data-rcs="handle-root"]:focus-visible': { outline: 'none', boxShadow: 'none' },
+          '& [data-rcs="handle-root"]:focus-visible .__rcs-handle-button': { boxShadow: 'var(--lf-focus-halo) !important' },
+        }}
+      >
         {view.kind === 'single' ? (
           <Box ref={measured} sx={{ width: '100%', height: '100%' }}>
             <NetworkImage src={state.shown(view.src)} fit="contain" alt="Generated picture" />
@@ -224,14 +250,17 @@ function ResultPicture({ state }: { state: GenerateDataState }) {
             style={{ width: '100%', height: '100%' }}
             key={state.callId}
             defaultPosition={state.dividerPosition * 100}
-            onPositionChange={(p) => state.setDividerPosition(p / 100)}
+            onPositionChange={(p) => {
+              state.setDividerPosition(p / 100);
+              describeDivider(dividerOf(nameDivider.current), p);
+            }}
             itemOne={
               <Box ref={measured} sx={{ width: '100%', height: '100%' }}>
                 <NetworkImage src={state.shown(view.after)} fit="contain" alt="After" />
               </Box>
             }
             // The box has the result's shape; the picture it started from covers it.
-            itemTwo={<Picture picture={view.before} />}
+            itemTwo={<Picture picture={view.before} alt="Before" />}
           />
         )}
       </Box>

@@ -34,7 +34,7 @@ import { playVideo, VersionStrip } from './myCreations_versions';
 const COLUMNS = 2;
 const SPACING = 10;
 const PADDING = 10;
-const CAPTION = 44;
+const CAPTION = 48;
 const OVERSCAN_ROWS = 3;
 
 const deps = {
