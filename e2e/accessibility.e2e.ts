@@ -4,6 +4,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, snap, openPromptTab, photoFile, pressBack } from './fixtures';
+import { toolName } from '../src/fragments/tool_names';
 
 /** A control whose hit area is too small, and the size it has. */
 interface SmallTarget {
@@ -183,7 +184,7 @@ test('a style carousel with its upload sheet, and the tools: prompt page, sketch
 
   const tools = await showTab(page, 'Ai Tools');
   const openTool = async (action: string) => {
-    const banner = tools.getByRole('button', { name: action, exact: true });
+    const banner = tools.getByRole('button', { name: toolName({ action }), exact: true });
     await banner.scrollIntoViewIfNeeded();
     await banner.tap();
   };

@@ -97,7 +97,7 @@ test('a carousel and its upload sheet, a result, zoom, replace, sketch, draw and
   await pressBack(page);
 
   await tab(page, 'Ai Tools').tap();
-  const banner = page.getByRole('tabpanel', { name: 'Ai Tools' }).getByRole('button', { name: /sketch/i }).first();
+  const banner = page.getByRole('tabpanel', { name: 'Ai Tools' }).getByRole('button', { name: 'Sketch to image' });
   await banner.scrollIntoViewIfNeeded();
   await banner.tap();
   await expect(page.getByRole('heading', { name: 'Ai Sketch' })).toBeVisible();

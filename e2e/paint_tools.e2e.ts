@@ -5,7 +5,7 @@ import type { CDPSession, Page, Request } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { test, expect, snap } from './fixtures';
+import { test, expect, snap, resultPicture } from './fixtures';
 import { buildProbe, PROBE_PRELUDE, ROOT } from './probe';
 import { scratchDir } from './scratch';
 
@@ -136,7 +136,7 @@ test('sketch: the example on first opening is what gets sent', async ({ page, la
   const image = Buffer.from(sent[0].image, 'base64');
   expect(await inkOf(image)).toBeCloseTo(await inkOf(Buffer.from(stored!, 'base64')), 0);
   expect(sent[0]).toMatchObject({ prompt: 'a castle on a hill', aspect: '2:3', style: '' });
-  await expect(page.getByRole('img', { name: 'Generated picture' }).first()).toBeVisible({ timeout: 25_000 });
+  await expect(resultPicture(page).first()).toBeVisible({ timeout: 25_000 });
 });
 
 test('sketch: back from Draw keeps the sketch, a new drawing replaces it on screen and in the request, a non-picture is refused', async ({ page, launch }) => {
@@ -190,7 +190,7 @@ test('replace from a result: paint, the prompt check, a chip, and the result com
   const sent = execBodies(page);
   await openProbe(page, stack.url);
   await call(page, `generate(${JSON.stringify({ action: '', prompt: 'a red barn in a field', aspect: '1:1', style: '' })})`);
-  const first = page.getByRole('img', { name: 'Generated picture' }).first();
+  const first = resultPicture(page).first();
   await expect(first).toBeVisible({ timeout: 25_000 });
   const result = (await first.getAttribute('src'))!;
   expect(result).toMatch(/^http/);

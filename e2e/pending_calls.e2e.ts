@@ -6,7 +6,7 @@ import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { test, expect, snap, openPromptTab } from './fixtures';
+import { test, expect, snap, openPromptTab, resultPicture } from './fixtures';
 
 // Long enough to reload (or reopen the browser) while the job is still running.
 const JOB_MS = 8000;
@@ -84,8 +84,8 @@ async function announcedAndOpened(page: Page, navigate: () => Promise<unknown>, 
   await expect(ready(page)).toBeVisible({ timeout: 8000 });
   if (shot) await snap(page, shot);
   await ready(page).getByRole('button', { name: 'OPEN' }).tap();
-  await expect(page.getByRole('img', { name: 'Generated picture' })).toBeVisible();
-  await expect.poll(() => page.getByRole('img', { name: 'Generated picture' }).evaluate((el: HTMLImageElement) => el.naturalWidth)).toBeGreaterThan(0);
+  await expect(resultPicture(page)).toBeVisible();
+  await expect.poll(() => resultPicture(page).evaluate((el: HTMLImageElement) => el.naturalWidth)).toBeGreaterThan(0);
 }
 
 /** My Creations holds the one creation `prompt`, and no call is left recorded. */
@@ -113,7 +113,7 @@ test('a reload while waiting: the picture is announced when it is done, OPEN sho
   await expect(page.getByLabel('Before and after')).toBeVisible({ timeout: JOB_MS + 15_000 });
   // The replace sits on the result it was painted over.
   await back(page);
-  await expect(page.getByRole('img', { name: 'Generated picture' })).toBeVisible();
+  await expect(resultPicture(page)).toBeVisible();
   await back(page);
   await keptOnce(page, prompt);
   await grid(page).getByRole('button', { name: `Open ${prompt}` }).tap();
@@ -234,7 +234,7 @@ test('a call past its window waits as "Not finished"; "Try again" makes the pict
   await snap(page, 'pending-not-finished');
 
   await tile.getByRole('button', { name: `Try again: ${prompt}` }).tap();
-  await expect(page.getByRole('img', { name: 'Generated picture' })).toBeVisible({ timeout: 25_000 });
+  await expect(resultPicture(page)).toBeVisible({ timeout: 25_000 });
   await back(page);
   await expect(grid(page).getByRole('listitem')).toHaveCount(1);
   await expect(tile.getByRole('button', { name: `Open ${prompt}` })).toBeVisible();

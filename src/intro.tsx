@@ -1,6 +1,6 @@
 // The introduction: server-supplied pictures in a swipeable pager, shown once on the
 // first run; it always ends in the home shell, which replaces it on the stack.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -82,10 +82,17 @@ export function Intro() {
     };
   }, []);
 
+  const last = page >= urls.length - 1;
+  // On the last page "OPEN" takes the place of "Next page": focus that was on the one goes to the other.
+  const openRef = useRef<HTMLButtonElement>(null);
+  useLayoutEffect(() => {
+    const active = document.activeElement;
+    if (last && (active === null || active === document.body)) openRef.current?.focus();
+  }, [last]);
+
   // No pages to show (no "intro" key, or an empty list): the home shell in their place.
   if (urls.length === 0) return <Home />;
 
-  const last = page >= urls.length - 1;
   return (
     // The pager scrolls, so its focus ring is drawn by this frame, which does not.
     <Box sx={{ position: 'relative', height: '100%', bgcolor: '#000', overflow: 'hidden', '&:has(> [role=region]:focus-visible)::after': { ...FOCUS_RING, zIndex: 2 } }}>
@@ -165,7 +172,7 @@ export function Intro() {
         </Box>
         <Box sx={{ justifySelf: 'end' }}>
           {last ? (
-            <Button variant="text" sx={openStyle} onClick={end}>
+            <Button ref={openRef} variant="text" sx={openStyle} onClick={end}>
               OPEN
             </Button>
           ) : (

@@ -118,7 +118,9 @@ export function PromptFragment() {
             onChange={(e) => state.setPrompt(e.target.value)}
             placeholder="Insert prompt or select from examples below..."
             // A plain textarea: its three rows need no measuring, which would lay out the whole shell.
-            slotProps={{ input: { inputComponent: 'textarea' }, htmlInput: { 'aria-label': 'Prompt', enterKeyHint: 'enter' } }}
+            // A label of its own, always in the border: the hint alone is no label.
+            label="Prompt"
+            slotProps={{ input: { inputComponent: 'textarea' }, inputLabel: { shrink: true }, htmlInput: { enterKeyHint: 'enter' } }}
             sx={{
               '& .MuiOutlinedInput-root': { borderRadius: '5px', bgcolor: colors.fieldFill },
               '& .MuiOutlinedInput-notchedOutline': { borderColor: '#000', borderWidth: '1px !important' },

@@ -11,6 +11,7 @@ import { viewportSize } from '../utils/viewport';
 // A banner below the screen or in a tab not shown may wait long for its picture: its spinner stands still off screen.
 import { markOffscreen, STILL_OFF_SCREEN, type PictureLoading } from '../helpers/images';
 import { BANNER_PLACEHOLDER_HEIGHT, type ToolEntry } from './gallery_layout';
+import { toolName } from './tool_names';
 
 export { BANNER_PLACEHOLDER_HEIGHT, readPictureSize, readTools, type PictureSize, type ToolEntry } from './gallery_layout';
 
@@ -44,7 +45,6 @@ export function doAction(stack: NavigationStack, action: string): void {
   void stack.push(screen.render, { name: screen.name });
 }
 
-/** A tool entry of the home document. */
 /**
  * A tool's picture at the full width it is given, in its own proportions; a tap
  * runs its action. With the picture's size known the banner has its final
@@ -58,7 +58,7 @@ export function ToolBanner({ tool, onTap, loading = LAZY }: { tool: ToolEntry; o
   const shown = status === 'loaded';
   return (
     <ButtonBase
-      aria-label={tool.action}
+      aria-label={toolName(tool)}
       data-tool={tool.action}
       onClick={() => onTap(tool.action)}
       sx={{

@@ -14,7 +14,7 @@ export interface OverlayProps {
 }
 
 export function Overlay({ entry, stack, isTop, container, children }: OverlayProps) {
-  const { dismissible = true, label } = entry.options;
+  const { dismissible = true, label, alert = false } = entry.options;
   const onClose = (_event: unknown, reason: 'backdropClick' | 'escapeKeyDown') => {
     if (!isTop) return;
     if (reason === 'escapeKeyDown') void stack.maybePop();
@@ -38,7 +38,7 @@ export function Overlay({ entry, stack, isTop, container, children }: OverlayPro
   }
   return (
     // Without a label the dialog is named by its DialogTitle.
-    <Dialog {...common} maxWidth={false} slotProps={{ paper: { sx: DIALOG_PAPER, 'aria-label': label } }}>
+    <Dialog {...common} maxWidth={false} slotProps={{ paper: { sx: DIALOG_PAPER, 'aria-label': label, ...(alert && { role: 'alertdialog' }) } }}>
       {children}
     </Dialog>
   );

@@ -4,6 +4,7 @@
 import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import IconButton from '@mui/material/IconButton';
 import Box from '@mui/material/Box';
+import { visuallyHidden } from '@mui/utils';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -30,6 +31,7 @@ import type { NavigationStack } from '../navigation/stack';
 import { ReplacePage, VideoPage, ZoomPage } from '../navigation/screens';
 import { PageFrame } from '../navigation/page_frame';
 import { resultKeeper } from './result_keeper';
+import { waitAnnouncement } from './wait_announcement';
 import { NotKeptLine } from './myCreations_notice';
 import { devLog } from '../utils/dev_log';
 import { creationsStore } from '../platform/creations/index';
@@ -77,6 +79,12 @@ const RADIUS = 80;
 function Picture({ picture, cover = true, alt }: { picture: PictureSource; cover?: boolean; alt?: string }) {
   const fit = cover ? 'cover' : 'contain';
   return picture.source === 'network' ? <NetworkImage src={picture.src} fit={fit} alt={alt} /> : <FileImage path={picture.src} fit={fit} alt={alt} />;
+}
+
+/** What a result picture is called: what was asked for, where there was a prompt. */
+function resultName(request: Record<string, unknown>): string {
+  const prompt = request['prompt'];
+  return typeof prompt === 'string' && prompt.trim() ? prompt.trim() : 'Generated picture';
 }
 
 // The comparison's divider takes no name or value text of ours through its props,
@@ -174,9 +182,13 @@ function WaitingView({ state }: { state: GenerateDataState }) {
         </Box>
       )}
       <Box sx={{ height: 10 }} />
-      <Typography role="status" align="center" sx={{ whiteSpace: 'pre-line' }}>
+      {/* Seen as it changes; heard only at each stage and quarter, through the region beside it. */}
+      <Typography role="status" aria-live="off" align="center" sx={{ whiteSpace: 'pre-line' }}>
         {line.text}
       </Typography>
+      <Box component="span" aria-live="polite" sx={visuallyHidden}>
+        {waitAnnouncement(line)}
+      </Box>
       <Box sx={{ flex: 1 }} />
       {!state.resultReady && (
         <Box sx={{ height: 300, width: '100%', flexShrink: 0 }}>
@@ -241,7 +253,7 @@ function ResultPicture({ state }: { state: GenerateDataState }) {
       >
         {view.kind === 'single' ? (
           <Box ref={measured} sx={{ width: '100%', height: '100%' }}>
-            <NetworkImage src={state.shown(view.src)} fit="contain" alt="Generated picture" />
+            <NetworkImage src={state.shown(view.src)} fit="contain" alt={resultName(state.request)} />
           </Box>
         ) : (
           // The new picture is on the left, so the divider at 0.9 shows mostly the result.
@@ -385,8 +397,16 @@ export function GenerateData({ request, stored, joins, below }: { request: Gener
     };
   }, [state]);
 
+  // The result takes the waiting view's place, and with it whatever had focus there (the
+  // runner game): focus goes to the screen's heading, now "Result", just before its actions.
+  const body = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const active = document.activeElement;
+    if (state.showResult && (active === null || active === document.body)) body.current?.closest('main')?.querySelector<HTMLElement>('h1')?.focus();
+  }, [state.showResult]);
+
   const result = state.result as Record<string, string>;
-  const openZoom = () => void stack.push(() => <ZoomPage uuid={result.uuid} image={state.shown(result.result)} />, { name: 'zoom' });
+  const openZoom = () => void stack.push(() => <ZoomPage uuid={result.uuid} image={state.shown(result.result)} name={resultName(state.request)} />, { name: 'zoom' });
 
   return (
     <PageFrame
@@ -411,7 +431,7 @@ export function GenerateData({ request, stored, joins, below }: { request: Gener
         )
       }
     >
-      <Box sx={{ flex: 1, minHeight: 0 }}>
+      <Box ref={body} sx={{ flex: 1, minHeight: 0 }}>
         {state.showResult ? <ResultView state={state} openZoom={openZoom} stack={stack} below={below} /> : <WaitingView state={state} />}
       </Box>
     </PageFrame>

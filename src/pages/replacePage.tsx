@@ -69,7 +69,8 @@ export function ReplacePage({ image, joins }: { image: string; joins?: Promise<s
             value={state.prompt}
             onChange={(e) => state.setPrompt(e.target.value)}
             placeholder="Draw & Write"
-            slotProps={{ htmlInput: { 'aria-label': 'Prompt', enterKeyHint: 'done' } }}
+            label="Prompt"
+            slotProps={{ inputLabel: { shrink: true }, htmlInput: { enterKeyHint: 'done' } }}
             sx={outlinedField}
           />
         </Box>

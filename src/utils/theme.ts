@@ -139,7 +139,13 @@ function buildTheme() {
       MuiButtonBase: { styleOverrides: { root: { '&.Mui-focusVisible::before': FOCUS_RING } } },
       // A field shows where the caret is however it was focused; inside its box, under
       // its 1 px border, so a scrolling box around the field does not clip it.
-      MuiInputBase: { styleOverrides: { root: { '&.Mui-focused': { boxShadow: 'var(--lf-field-ring)' } } } },
+      MuiInputBase: {
+        styleOverrides: {
+          root: { '&.Mui-focused': { boxShadow: 'var(--lf-field-ring)' } },
+          // A hint that can be read: at MUI's 0.42 it is 2.5:1 on white, at 0.7 about 5:1.
+          input: { '&::placeholder': { opacity: 0.7 } },
+        },
+      },
       MuiButton: { styleOverrides: { root: { minHeight: 40, ...TOUCH_TARGET } } },
       MuiIconButton: { styleOverrides: { root: TOUCH_TARGET } },
       MuiChip: { styleOverrides: { clickable: TOUCH_TARGET } },
