@@ -6,7 +6,7 @@ import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { test, expect, snap, openPromptTab, resultPicture } from './fixtures';
+import { test, expect, snap, openPromptTab, resultPicture, touchDrag } from './fixtures';
 
 // Long enough to reload (or reopen the browser) while the job is still running.
 const JOB_MS = 8000;
@@ -106,8 +106,10 @@ test('a reload while waiting: the picture is announced when it is done, OPEN sho
 
   // The result view opened from the message knows its creation: a replace on it is one more version.
   await page.getByRole('button', { name: 'Replace Objects' }).tap();
-  await expect(page.getByRole('img', { name: 'Drawing area' })).toBeVisible();
+  await expect(page.getByRole('application', { name: 'Drawing area' })).toBeVisible();
   await expect(page.getByRole('progressbar', { name: 'Loading picture' })).toHaveCount(0);
+  const area = (await page.getByRole('application', { name: 'Drawing area' }).boundingBox())!;
+  await touchDrag(page, Array.from({ length: 8 }, (_, i) => ({ x: area.x + area.width * (0.2 + i * 0.08), y: area.y + area.height / 2 })));
   await page.getByRole('textbox', { name: 'Prompt' }).fill('a cat');
   await page.getByRole('button', { name: 'Ai GENERATE IMAGE' }).tap();
   await expect(page.getByLabel('Before and after')).toBeVisible({ timeout: JOB_MS + 15_000 });

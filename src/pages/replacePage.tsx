@@ -28,6 +28,7 @@ export function ReplacePage({ image, joins }: { image: string; joins?: Promise<s
       new ReplaceState(image, {
         fs: fileSystem(),
         exportImage: async () => (painterKey.current ? painterKey.current.exportImage() : null),
+        hasPainting: () => (painterKey.current?._controller.paintHistory.length ?? 0) > 0,
         alertMessage: (message) => DialogService.alertMessage(message),
         close: () => route.pop(),
         openGeneration: (request, creation) => void route.stack.push(() => <GenerateData request={request} joins={creation ?? undefined} />, { name: 'generate' }),

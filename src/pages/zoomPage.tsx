@@ -14,8 +14,8 @@ import { panWithin, zoomKeyAction } from './zoom_keys';
 export const MIN_ZOOM = 1;
 export const MAX_ZOOM = 5;
 const ANIMATION_MS = 200;
-// One key press or button tap zooms by this step of the library's (about 1.6x).
-const KEY_ZOOM_STEP = 0.5;
+// One key press or button tap zooms by this step of the library's (about 1.5x).
+const KEY_ZOOM_STEP = 1;
 const ZOOM_HELP_ID = 'zoom-keys-help';
 // Dark round buttons that stand out on any picture.
 const ZOOM_BUTTON = { width: 48, height: 48, color: '#fff', bgcolor: 'rgba(0,0,0,0.6)', '&:hover': { bgcolor: 'rgba(0,0,0,0.7)' } } as const;
@@ -66,7 +66,6 @@ const ZoomBox = lazy(async () => {
                   role: 'group',
                   'aria-label': 'Zoomable picture',
                   'aria-describedby': ZOOM_HELP_ID,
-                  className: 'lf-ring',
                   onKeyDown,
                   onTouchEnd: (event) => {
                     if (!tapZoom.current) return;
@@ -74,6 +73,7 @@ const ZoomBox = lazy(async () => {
                     event.preventDefault();
                   },
                 }}
+                wrapperClass="lf-ring"
                 wrapperStyle={{ width: '100%', height: '100%', position: 'relative' }}
                 contentStyle={{ width: '100%', height: '100%' }}
               >
