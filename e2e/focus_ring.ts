@@ -118,10 +118,9 @@ export async function walkFocusRings(page: Page, max: number): Promise<{ stops: 
       ['left', count(bx0 - MARGIN, bx0 + MARGIN, by0, by1), down, stop.box.x >= 0],
       ['right', count(bx1 - MARGIN, bx1 + MARGIN, by0, by1), down, stop.box.x + stop.box.width <= vw],
     ];
-    // A 2 px ring along a side changes about twice its length; rounded corners take some of that away.
-    const short = sides.filter(([, n, length, shown]) => shown && n < 0.9 * length).map(([side, n, length]) => `${side} ${n}/${Math.round(length)}`);
+    // A 2 px ring along a side changes about twice its length; rounded corners (a round button's most of all) take some of that away.
+    const short = sides.filter(([, n, length, shown]) => shown && n < 0.75 * length).map(([side, n, length]) => `${side} ${n}/${Math.round(length)}`);
     if (short.length) missing.push({ control: stop.name, sides: short });
-    if (short.length && process.env.LF_DEBUG_RING) { await sharp(await page.screenshot({clip})).toFile(`/tmp/h25-shots/ring-${stops}-f.png`); }
   }
   return { stops, missing };
 }

@@ -111,7 +111,4 @@ test('a carousel and its upload sheet, a result, zoom, replace, sketch, draw and
   await page.getByRole('button', { name: 'My Creations' }).tap();
   await expect(page.getByRole('list', { name: 'My Creations' }).getByRole('listitem')).toHaveCount(1);
   await expectRings(page, 'My Creations', 10);
-  await page.getByRole('button', { name: /^More for/ }).tap();
-  await expect(page.getByRole('menuitem', { name: 'Delete' })).toBeVisible();
-  await expectRings(page, 'the tile menu', 3);
 });

@@ -309,11 +309,13 @@ export function Home() {
           position: 'relative',
           zIndex: 2,
           flexShrink: 0,
-          height: 60,
+          // At least 60 px, taller when the system's text is larger.
+          height: 'auto',
+          minHeight: 60,
           boxShadow: '0 -1px 4px rgba(0,0,0,0.12)',
           '& .MuiBottomNavigationAction-root': { minWidth: 0, px: 0.5, color: colors.primaryMuted },
           '& .MuiBottomNavigationAction-root.Mui-selected': { color: colors.primary },
-          '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 12 },
+          '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': { fontSize: '0.75rem' },
           '& .MuiBottomNavigationAction-label.Mui-selected': { fontWeight: 700 },
         }}
       >

@@ -87,6 +87,12 @@ function resultName(request: Record<string, unknown>): string {
   return typeof prompt === 'string' && prompt.trim() ? prompt.trim() : 'Generated picture';
 }
 
+/** The new side of a comparison: "After", with what was asked for where there was a prompt. */
+function afterName(request: Record<string, unknown>): string {
+  const name = resultName(request);
+  return name === 'Generated picture' ? 'After' : `After: ${name}`;
+}
+
 // The comparison's divider takes no name or value text of ours through its props,
 // so both are set on its element; React leaves attributes it does not own alone.
 const dividerOf = (root: HTMLElement | null) => root?.querySelector<HTMLElement>('[data-rcs="handle-root"]') ?? null;
@@ -112,7 +118,7 @@ function PromptText({ prompt, overlay = false }: { prompt: string; overlay?: boo
       sx={{
         p: '10px',
         color: '#fff',
-        fontSize: 12,
+        fontSize: '0.75rem',
         fontWeight: 500,
         bgcolor: 'rgba(0,0,0,0.54)',
         textAlign: 'center',
@@ -268,7 +274,7 @@ function ResultPicture({ state }: { state: GenerateDataState }) {
             }}
             itemOne={
               <Box ref={measured} sx={{ width: '100%', height: '100%' }}>
-                <NetworkImage src={state.shown(view.after)} fit="contain" alt="After" />
+                <NetworkImage src={state.shown(view.after)} fit="contain" alt={afterName(state.request)} />
               </Box>
             }
             // The box has the result's shape; the picture it started from covers it.
@@ -347,7 +353,7 @@ function ResultView({ state, openZoom, stack, below }: { state: GenerateDataStat
             fullWidth
             startIcon={<PlayCircle />}
             onClick={() => void state.checkAction('')}
-            sx={{ height: 50, p: '5px', borderRadius: '10px', textTransform: 'none', fontSize: 16 }}
+            sx={{ minHeight: 50, p: '5px', borderRadius: '10px', textTransform: 'none', fontSize: '1rem' }}
           >
             Re-GENERATE
           </Button>
