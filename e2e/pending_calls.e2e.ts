@@ -6,7 +6,7 @@ import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { test, expect, snap, openPromptTab, resultPicture, touchDrag } from './fixtures';
+import { test, expect, snap, openPromptTab, resultPicture } from './fixtures';
 
 // Long enough to reload (or reopen the browser) while the job is still running.
 const JOB_MS = 8000;
@@ -108,8 +108,9 @@ test('a reload while waiting: the picture is announced when it is done, OPEN sho
   await page.getByRole('button', { name: 'Replace Objects' }).tap();
   await expect(page.getByRole('application', { name: 'Drawing area' })).toBeVisible();
   await expect(page.getByRole('progressbar', { name: 'Loading picture' })).toHaveCount(0);
-  const area = (await page.getByRole('application', { name: 'Drawing area' }).boundingBox())!;
-  await touchDrag(page, Array.from({ length: 8 }, (_, i) => ({ x: area.x + area.width * (0.2 + i * 0.08), y: area.y + area.height / 2 })));
+  // Something to replace: a stroke, drawn with the keyboard's pen.
+  await page.getByRole('application', { name: 'Drawing area' }).focus();
+  for (const key of [' ', 'Shift+ArrowRight', 'Shift+ArrowRight', 'Shift+ArrowRight', ' ']) await page.keyboard.press(key);
   await page.getByRole('textbox', { name: 'Prompt' }).fill('a cat');
   await page.getByRole('button', { name: 'Ai GENERATE IMAGE' }).tap();
   await expect(page.getByLabel('Before and after')).toBeVisible({ timeout: JOB_MS + 15_000 });
@@ -277,7 +278,7 @@ test('a kept creation whose result the server no longer has: a follow-up says so
   await openCreations(page);
   await grid(page).getByRole('button', { name: `Open ${prompt}` }).tap();
   await page.getByRole('button', { name: 'Upscale Image' }).tap();
-  await expect(page.getByRole('dialog')).toContainText('This picture is no longer on the server. Make it again with Re-GENERATE.', { timeout: 10_000 });
-  await page.getByRole('dialog').getByRole('button').first().tap();
+  await expect(page.getByRole('alertdialog')).toContainText('This picture is no longer on the server. Make it again with Re-GENERATE.', { timeout: 10_000 });
+  await page.getByRole('alertdialog').getByRole('button').first().tap();
   await expect(page.getByRole('button', { name: 'Re-GENERATE' })).toBeVisible();
 });

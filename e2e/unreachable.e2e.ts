@@ -12,7 +12,7 @@ test('the generation server down: "Ai GENERATE" says it could not be reached and
   expect(await page.evaluate(() => navigator.onLine)).toBe(true);
 
   await tab.getByRole('button', { name: 'Ai GENERATE' }).tap();
-  const dialog = page.getByRole('dialog');
+  const dialog = page.getByRole('alertdialog');
   await expect(dialog).toContainText(UNREACHABLE);
   await expect(dialog).not.toContainText('Failed to fetch');
   await snap(page, 'unreachable-generate');
