@@ -1,9 +1,12 @@
 // Every screen a user meets, checked with axe (any violation of any impact
 // fails) and for touch targets: each visible control must take a finger over
-// at least 48 x 48 px, measured with elementFromPoint from its centre outwards.
+// at least 48 x 48 px, measured with elementFromPoint from its centre outwards;
+// dialogs at 200 % text on a small screen, and the names and states a screen
+// reader gives.
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, snap, openPromptTab, photoFile, pressBack } from './fixtures';
+import { toolName } from '../src/fragments/tool_names';
 
 /** A control whose hit area is too small, and the size it has. */
 interface SmallTarget {
@@ -183,7 +186,7 @@ test('a style carousel with its upload sheet, and the tools: prompt page, sketch
 
   const tools = await showTab(page, 'Ai Tools');
   const openTool = async (action: string) => {
-    const banner = tools.getByRole('button', { name: action, exact: true });
+    const banner = tools.getByRole('button', { name: toolName({ action }), exact: true });
     await banner.scrollIntoViewIfNeeded();
     await banner.tap();
   };
@@ -333,4 +336,134 @@ test('keyboard only: through the introduction, to the prompt tab, a generated pi
   await page.keyboard.press('Escape');
   await expect(page.getByRole('main', { name: 'Prompt' })).toBeVisible();
   await expect(generate).toBeFocused();
+});
+
+/** Runs in the page: the controls in front that are cut by the screen's edge, cut inside themselves, or covered at their centre. */
+function unusable(): string[] {
+  const out: string[] = [];
+  const live = (el: Element) => !el.closest('[inert], [aria-hidden="true"]');
+  for (const el of document.querySelectorAll<HTMLElement>('button, [role=button], input, textarea')) {
+    if (!live(el)) continue;
+    const r = el.getBoundingClientRect();
+    if (r.width <= 1 || r.height <= 1) continue;
+    const name = el.getAttribute('aria-label') ?? el.textContent?.trim() ?? '';
+    if (r.left < 0 || r.top < 0 || r.right > innerWidth + 0.5 || r.bottom > innerHeight + 0.5) out.push(`${name}: off screen`);
+    else if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1) out.push(`${name}: its text is cut`);
+    else {
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      if (!hit || !el.contains(hit)) out.push(`${name}: covered`);
+    }
+  }
+  return out;
+}
+
+/** The system's text at 200 %: every rem grows with the root's size. */
+const largeText = (page: Page) => page.addInitScript(() => document.addEventListener('DOMContentLoaded', () => (document.documentElement.style.fontSize = '200%')));
+
+test('at 200 % text on a 320 x 640 screen every dialog control is whole and can be tapped, and the home shell text grows', async ({ page, launch }) => {
+  const stack = await launch();
+  await page.setViewportSize({ width: 320, height: 640 });
+  await largeText(page);
+  await page.addInitScript(() => localStorage.setItem('lumafold.is_second_open', '1'));
+  await page.goto(stack.url);
+  const label = page.getByRole('button', { name: 'Gallery', exact: true }).locator('.MuiBottomNavigationAction-label');
+  await expect(label).toHaveCSS('font-size', '24px');
+  await snap(page, 'large-text-home');
+
+  const openMenu = async (entry: string) => {
+    await page.getByRole('button', { name: 'Open menu' }).tap();
+    await page.getByRole('button', { name: entry }).tap();
+  };
+  for (const [dialog, open, control] of [
+    ['about', () => openMenu('About'), 'Close'],
+    ['rating', () => openMenu('Rate App'), '1 star'],
+    // Back on "Ai Tools" asks for a rating once (a low one is kept), then whether to exit.
+    ['rating from back', async () => {
+      await tab(page, 'Ai Tools').tap();
+      await pressBack(page);
+    }, '1 star'],
+    ['exit', () => pressBack(page), 'Cancel'],
+  ] as const) {
+    await open();
+    const shown = page.getByRole('dialog');
+    await expect(shown).toBeVisible();
+    await page.waitForTimeout(400);
+    // A control of a dialog taller than the screen is reached by scrolling the dialog.
+    for (const button of await shown.getByRole('button').all()) {
+      await button.scrollIntoViewIfNeeded();
+      expect.soft(await page.evaluate(unusable), `the ${dialog} dialog at ${await button.getAttribute('aria-label') ?? await button.textContent()}`).toEqual([]);
+    }
+    await snap(page, `large-text-${dialog.replace(/ /g, '-')}`);
+    await shown.getByRole('button', { name: control, exact: true }).tap();
+    await expect(shown).toHaveCount(0);
+  }
+
+  await tab(page, 'Prompt').tap();
+  const generate = page.getByRole('tabpanel', { name: 'Prompt' }).getByRole('button', { name: 'Ai GENERATE' });
+  await generate.scrollIntoViewIfNeeded();
+  expect(await generate.evaluate((el) => el.scrollWidth <= el.clientWidth && el.scrollHeight <= el.clientHeight)).toBe(true);
+  await snap(page, 'large-text-prompt');
+});
+
+test('names and states: banners say what they show, a comparison tells its position, progress is heard by the quarter, the tile menu is in its page', async ({ page, launch }) => {
+  test.setTimeout(120_000);
+  const stack = await launch();
+  const panel = await openPromptTab(page, stack.url);
+  await expect(tab(page, 'Prompt')).toHaveAttribute('aria-current', 'page');
+  await expect(tab(page, 'Gallery')).not.toHaveAttribute('aria-current', /.+/);
+  const tools = await showTab(page, 'Ai Tools');
+  for (const name of ['Text to image', 'Ai Remix', 'Sketch to image', 'Cartoonize']) await expect(tools.getByRole('button', { name, exact: true })).toHaveCount(1);
+  await showTab(page, 'Prompt');
+
+  // A remix from the prompt tab: the result compares before and after.
+  await panel.getByRole('button', { name: 'Remix mode' }).tap();
+  await panel.getByRole('button', { name: 'Upload your photo' }).tap();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Photo from Gallery' }).tap();
+  await (await chooser).setFiles(await photo());
+  await panel.getByRole('textbox', { name: 'Prompt' }).fill('as a bronze statue');
+  await panel.getByRole('button', { name: 'Ai GENERATE' }).tap();
+  const heard: string[] = [];
+  await page.exposeFunction('__heard', (t: string) => heard.push(t));
+  // Every change of a live region's text, as a screen reader would hear it.
+  await page.evaluate(() => {
+    const last = new Map<Element, string>();
+    new MutationObserver(() => {
+      for (const region of document.querySelectorAll('[aria-live="polite"]')) {
+        const text = region.textContent ?? '';
+        if (last.get(region) === text) continue;
+        last.set(region, text);
+        if (text) void (window as unknown as { __heard(t: string): void }).__heard(text);
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  const divider = page.getByRole('slider', { name: 'Divider between after and before' });
+  await expect(divider).toBeVisible({ timeout: 30_000 });
+  await expect(divider).toHaveAttribute('aria-valuetext', '90 % after, 10 % before');
+  await expect(page.getByRole('img', { name: 'Before' })).toBeAttached();
+  await expect(page.getByRole('img', { name: 'as a bronze statue' })).toBeAttached();
+  await divider.focus();
+  await page.keyboard.press('ArrowLeft');
+  await expect(divider).not.toHaveAttribute('aria-valuetext', '90 % after, 10 % before');
+  // However often the line changed, each stage or quarter was said once.
+  const generating = heard.filter((t) => t.startsWith('Generating'));
+  expect(new Set(generating).size).toBe(generating.length);
+  expect(generating.length).toBeLessThanOrEqual(5);
+  await audit(page, 'a compared result');
+
+  await page.getByRole('button', { name: 'Back' }).first().tap();
+  await page.locator('header').getByRole('button', { name: 'My Creations' }).tap();
+  await page.getByRole('button', { name: /^More for/ }).tap();
+  const menu = page.getByRole('menu');
+  await expect(menu).toBeVisible();
+  expect(await menu.evaluate((el) => !!el.closest('main'))).toBe(true);
+  await audit(page, 'the tile menu');
+  // Deleting it: focus is not dropped, and UNDO stays while it has focus.
+  await page.getByRole('menuitem', { name: 'Delete' }).tap();
+  const undo = page.getByRole('button', { name: 'UNDO' });
+  await undo.focus();
+  await page.waitForTimeout(5000);
+  await expect(undo).toBeVisible();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('list', { name: 'My Creations' }).getByRole('listitem')).toHaveCount(1);
 });

@@ -5,6 +5,7 @@ import type { Locator, Page, Request } from '@playwright/test';
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { test, expect, openHomeTab, snap, swipeLeft } from './fixtures';
+import { toolName } from '../src/fragments/tool_names';
 
 interface Asked {
   page: number;
@@ -74,7 +75,7 @@ test('Gallery shows every block with its caption and height, then the banners; a
     expect((await region.boundingBox())?.height).toBe(heights[block.mode] ?? 170);
     await expect(region.getByRole('listitem')).toHaveCount(block.items.length);
   }
-  for (const tool of doc.tools_home) await expect(tab.getByRole('button', { name: tool.action, exact: true })).toHaveCount(1);
+  for (const tool of doc.tools_home) await expect(tab.getByRole('button', { name: toolName(tool), exact: true })).toHaveCount(1);
   await tab.getByTestId('gallery-scroll').evaluate((e) => e.scrollTo({ top: 0, behavior: 'instant' }));
   await page.waitForTimeout(800);
   await snap(page, 'browse-gallery');
@@ -123,8 +124,8 @@ test('Ai Tools lists the tools; each opens its screen and back returns to the ta
     ['search', 'Search'],
     ['prompt', 'Ai Generate'],
   ] as const) {
-    await tab.getByRole('button', { name: action, exact: true }).scrollIntoViewIfNeeded();
-    await tab.getByRole('button', { name: action, exact: true }).tap();
+    await tab.getByRole('button', { name: toolName({ action }), exact: true }).scrollIntoViewIfNeeded();
+    await tab.getByRole('button', { name: toolName({ action }), exact: true }).tap();
     await expect(page.getByRole('heading', { level: 1, name: heading, exact: true })).toBeVisible();
     await page.getByRole('button', { name: 'Back' }).tap();
     await expect(tab).toBeVisible();

@@ -26,7 +26,7 @@ test('another client at the same address used up the announcements: the dialog s
   const refused = page.waitForResponse((r) => r.url().includes('mode=verify'));
   await tab.getByRole('button', { name: 'Ai GENERATE' }).tap();
   expect((await refused).status()).toBe(429);
-  const dialog = page.getByRole('dialog');
+  const dialog = page.getByRole('alertdialog');
   await expect(dialog).toContainText('Too many requests. Please wait a minute and try again.');
   await snap(page, 'busy-server-429');
   await dialog.getByRole('button', { name: 'CLOSE' }).tap();

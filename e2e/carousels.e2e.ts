@@ -213,7 +213,7 @@ test('a remembered photo that does not decode fails with the error dialog and st
   await expect(page.getByRole('button', { name: 'Photo 1' })).toBeVisible();
   await expect(slides(page).first()).toBeVisible();
   await page.getByRole('button', { name: 'Ai GENERATE REMIX' }).tap();
-  const dialog = page.getByRole('dialog');
+  const dialog = page.getByRole('alertdialog');
   await expect(dialog).toContainText('The picture could not be read.', { timeout: 15_000 });
   await dialog.getByRole('button', { name: 'CLOSE' }).tap();
   await expect(page.getByRole('heading', { name: 'Ai Remix' })).toBeVisible();

@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { createComfyuiEngine } from '../server/generation/engines/comfyui/engine';
 import { startFakeComfyui, type FakeComfyui } from '../server/generation/engines/comfyui/fake';
 import { createLocalEngine } from '../server/generation/engines/local';
-import { test, expect, snap } from './fixtures';
+import { test, expect, snap, resultPicture } from './fixtures';
 
 let fake: FakeComfyui;
 test.beforeEach(async () => {
@@ -33,7 +33,7 @@ test('text to image on ComfyUI: its progress while waiting, its picture as the r
   await expect(page.getByRole('progressbar', { name: 'Generation progress' })).toBeVisible({ timeout: 15_000 });
   await expect(status).toHaveText(/Generating\. Please wait \.\.\.\s+([1-9]|[1-9]\d)% done/);
   await snap(page, 'comfyui-progress');
-  const picture = page.getByRole('img', { name: 'Generated picture' }).first();
+  const picture = resultPicture(page).first();
   await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 20_000 }).toBeGreaterThan(0);
   await snap(page, 'comfyui-result');
 

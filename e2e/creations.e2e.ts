@@ -4,7 +4,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { existsSync, statSync } from 'node:fs';
 import sharp from 'sharp';
-import { test, expect, snap, openPromptTab, photoFile } from './fixtures';
+import { test, expect, snap, openPromptTab, photoFile, resultPicture } from './fixtures';
 
 const TEXT_PROMPT = 'a lighthouse on a cliff at dusk';
 const REMIX_PROMPT = 'as a bronze statue';
@@ -59,11 +59,11 @@ test('results are kept: a text picture and a remix, after a reload, opened again
 
   // Opened again: the result view from the stored record, with zoom, download and upscale.
   await tile(page, TEXT_PROMPT).getByRole('button', { name: `Open ${TEXT_PROMPT}` }).tap();
-  await decoded(page.getByRole('img', { name: 'Generated picture' }));
+  await decoded(resultPicture(page));
   for (const name of ['Zoom', 'Download', 'Share', 'Report', 'Re-GENERATE', 'Upscale Image', 'Replace Objects']) await expect(page.getByRole('button', { name })).toBeVisible();
   await snap(page, 'creations-opened');
   await page.getByRole('button', { name: 'Zoom' }).tap();
-  await decoded(page.getByRole('img', { name: 'Generated picture' }).last());
+  await decoded(resultPicture(page, 'Zoom'));
   await back(page);
   const download = page.waitForEvent('download');
   await page.getByRole('button', { name: 'Download' }).tap();
@@ -125,13 +125,13 @@ test('a kept video opens playing, its picture a tap away; each version, newest f
   await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.src.startsWith('blob:') && !v.paused && v.currentTime > 0), { timeout: 20_000 }).toBe(true);
   await snap(page, 'creations-video');
   await back(page);
-  await decoded(page.getByRole('img', { name: 'Generated picture' }));
+  await decoded(resultPicture(page));
   const versions = page.getByRole('list', { name: 'Versions' }).getByRole('button');
   await expect(versions).toHaveText(['Video', 'First picture']);
   await snap(page, 'creations-versions');
 
   await page.getByRole('button', { name: 'Open version 1: First picture' }).tap();
-  await decoded(page.getByRole('img', { name: 'Generated picture' }).last());
+  await decoded(resultPicture(page));
   const download = page.waitForEvent('download');
   await page.getByRole('button', { name: 'Download' }).last().tap();
   expect((await sharp(await (await download).path()).metadata()).width).toBeGreaterThan(0);
@@ -201,7 +201,7 @@ test("a closed result view's picture lets go of its loading indicator", async ({
   };
   for (let visit = 0; visit < 2; visit++) {
     await tile(page, TEXT_PROMPT).getByRole('button', { name: `Open ${TEXT_PROMPT}` }).tap();
-    await decoded(page.getByRole('img', { name: 'Generated picture' }));
+    await decoded(resultPicture(page));
     await back(page);
     await expect(grid(page)).toBeVisible();
     // Polled: an observer's entries not yet delivered hold their elements for a moment; a leak holds them for good.

@@ -151,6 +151,9 @@ export async function pressBack(page: Page) {
   await page.evaluate(() => history.back());
 }
 
+/** The result picture of the screen in front ("Result" or "Zoom"), whatever it is called (its prompt, mostly). */
+export const resultPicture = (page: Page, screen: 'Result' | 'Zoom' = 'Result') => page.getByRole('main', { name: screen, exact: true }).getByRole('img');
+
 /** A returning user on the "Prompt" tab, with saves as plain downloads. */
 export async function openPromptTab(page: Page, url: string) {
   await page.addInitScript(() => {

@@ -68,7 +68,8 @@ test('text to image: the prompt while waiting with the game, then the single pic
   await snap(page, 'generate-waiting-prompt');
   await expect(status(page)).toHaveText('Completed. Opening in 2 seconds.', { timeout: 20_000 });
   await expect(page.getByRole('button', { name: /Runner game/ })).toHaveCount(0);
-  await loaded(page, 'Generated picture');
+  // Named by what was asked for.
+  await loaded(page, 'a lighthouse on a cliff at dusk, warm light');
   for (const name of ['Zoom', 'Download', 'Share', 'Report']) await expect(page.getByRole('button', { name })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Re-GENERATE' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Upscale Image' })).toBeVisible();
@@ -150,11 +151,11 @@ test('an upload-page tool offers only "OPEN & ZOOM", and replace compares the ed
 test('a photo that is not a picture closes the screen and shows the error dialog', async ({ page, launch }) => {
   const stack = await launch({ distDir: probeDir });
   await open(page, stack.url, { action: 'cartoon', file: '/documents/notes.jpg', mode: 'upload' }, { '/documents/notes.jpg': Buffer.from('not a picture at all') });
-  await expect(page.getByRole('dialog')).toContainText('The picture could not be read.', { timeout: 15_000 });
+  await expect(page.getByRole('alertdialog')).toContainText('The picture could not be read.', { timeout: 15_000 });
   await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(0);
   await snap(page, 'generate-error');
   await page.getByRole('button', { name: 'CLOSE' }).tap();
-  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
   await expect(page.getByRole('main', { name: 'Probe' })).toBeVisible();
 });
 

@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 import { SignJWT } from 'jose';
 import { tokenKey } from '../server/generation/token';
-import { test, expect, snap } from './fixtures';
+import { test, expect, snap, resultPicture } from './fixtures';
 
 /** A returning user on the "Prompt" tab with a prompt typed in. */
 async function promptTyped(page: Page, url: string, prompt: string) {
@@ -63,7 +63,7 @@ test('with one job running and one waiting on a server that runs one at a time, 
   await expect(progressBar(page)).toBeVisible({ timeout: 15_000 });
   await expect(status(page)).toHaveText(/Generating\. Please wait \.\.\.\s+\d+% done/);
   await expect(page.getByRole('progressbar', { name: 'Generating' })).toHaveCount(0);
-  await expect(page.getByRole('img', { name: 'Generated picture' })).toBeVisible({ timeout: 20_000 });
+  await expect(resultPicture(page)).toBeVisible({ timeout: 20_000 });
 });
 
 test('the generation server restarts during the job: the error dialog comes within 5 s, and the tool keeps its prompt', async ({ page, launch }) => {
@@ -80,10 +80,10 @@ test('the generation server restarts during the job: the error dialog comes with
   await stack.takeDown('generation');
   await unanswered;
   await expect(status(page)).toHaveText(/Generating/);
-  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
 
   await stack.bringUp('generation');
-  const dialog = page.getByRole('dialog');
+  const dialog = page.getByRole('alertdialog');
   await expect(dialog).toContainText('The server restarted during the job. Try again.', { timeout: 5000 });
   await snap(page, 'honest-wait-restarted');
   await dialog.getByRole('button', { name: 'CLOSE' }).tap();

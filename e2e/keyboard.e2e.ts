@@ -1,6 +1,8 @@
 // By keyboard alone: a remix carousel stepped to its third style and generated
-// with it, and the runner game played with Space; with reduced motion, a carousel
-// step lands at once and the game's ground and clouds hold still.
+// with it, the runner game played with Space, a prompt to a result that is zoomed
+// by keys and buttons and made into a video that is paused, and a sketch drawn
+// with the arrow keys and Space; with reduced motion, a carousel step lands at
+// once, the game's ground and clouds hold still and a video waits to be played.
 import type { Locator, Page } from '@playwright/test';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -241,3 +243,168 @@ for (const reducedMotion of ['no-preference', 'reduce'] as const) {
     await expect(status).toHaveAttribute('aria-live', 'polite');
   });
 }
+
+/** The zoom box's scale and offset, read from the transform it draws. */
+const zoomOf = (page: Page) =>
+  page.locator('.react-transform-component').evaluate((el) => {
+    const m = new DOMMatrixReadOnly(getComputedStyle(el).transform);
+    return { scale: m.a, x: m.e, y: m.f };
+  });
+
+test('keyboard only: the prompt tab to a result, zoom by keys and buttons, a video paused, and back to the tab', async ({ page, launch }) => {
+  test.setTimeout(150_000);
+  const stack = await launch();
+  await home(page, stack.url);
+  await tabTo(page, page.getByRole('button', { name: 'Prompt', exact: true }));
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('button', { name: 'Prompt', exact: true })).toHaveAttribute('aria-current', 'page');
+  const tab = page.getByRole('tabpanel', { name: 'Prompt' });
+  await tabTo(page, tab.getByRole('textbox', { name: 'Prompt' }));
+  await page.keyboard.type('a lighthouse on a cliff at dusk');
+  const generate = tab.getByRole('button', { name: 'Ai GENERATE', exact: true });
+  await tabTo(page, generate);
+  await page.keyboard.press('Enter');
+
+  // The result takes the waiting view's place; focus is on its heading, not lost.
+  await expect(page.getByRole('main', { name: 'Result' })).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByRole('heading', { level: 1, name: 'Result' })).toBeFocused();
+  await expect(page.getByRole('img', { name: 'a lighthouse on a cliff at dusk' })).toBeVisible();
+
+  await tabTo(page, page.getByRole('button', { name: 'Zoom', exact: true }));
+  await page.keyboard.press('Enter');
+  const picture = page.getByRole('group', { name: 'Zoomable picture' });
+  await tabTo(page, picture);
+  await snap(page, 'keyboard-zoom-focused');
+  type Zoom = Awaited<ReturnType<typeof zoomOf>>;
+  // Each key against where the last one left the picture (once its 200 ms move is over).
+  let was = await zoomOf(page);
+  for (const [key, moved] of [
+    ['+', (z: Zoom) => z.scale > was.scale * 1.2],
+    ['=', (z: Zoom) => z.scale > was.scale * 1.2],
+    ['ArrowRight', (z: Zoom) => z.x < was.x - 30 && z.scale === was.scale],
+    ['Shift+ArrowDown', (z: Zoom) => z.y < was.y - 100],
+    ['-', (z: Zoom) => z.scale < was.scale / 1.2],
+    ['0', (z: Zoom) => z.scale === 1 && z.x === 0 && z.y === 0],
+  ] as const) {
+    await page.keyboard.press(key);
+    await expect.poll(async () => moved(await zoomOf(page)), { message: key }).toBe(true);
+    await page.waitForTimeout(250);
+    was = await zoomOf(page);
+  }
+  await tabTo(page, page.getByRole('button', { name: 'Zoom in' }));
+  await page.keyboard.press('Enter');
+  await expect.poll(async () => (await zoomOf(page)).scale).toBeGreaterThan(1.2);
+  await page.keyboard.press('Shift+Tab');
+  await expect(page.getByRole('button', { name: 'Zoom out' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect.poll(async () => (await zoomOf(page)).scale).toBe(1);
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('button', { name: 'Zoom', exact: true })).toBeFocused();
+
+  // The video: playing, then paused from the keyboard, and playing again.
+  const makeVideo = page.getByRole('button', { name: 'GENERATE VIDEO' });
+  await tabTo(page, makeVideo);
+  await page.keyboard.press('Enter');
+  const video = page.locator('video');
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0), { timeout: 40_000 }).toBe(true);
+  const pause = page.getByRole('button', { name: 'Pause video' });
+  await tabTo(page, pause);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('button', { name: 'Play video' })).toBeFocused();
+  expect(await video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+  await snap(page, 'keyboard-video-paused');
+  await page.keyboard.press('Enter');
+  await expect(pause).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('main', { name: 'Result' })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('main', { name: 'Prompt' })).toBeVisible();
+  await expect(generate).toBeFocused();
+});
+
+test('with reduced motion the video waits for its play button', async ({ page, launch }) => {
+  test.setTimeout(120_000);
+  const stack = await launch();
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await home(page, stack.url);
+  await page.getByRole('button', { name: 'Prompt', exact: true }).tap();
+  const tab = page.getByRole('tabpanel', { name: 'Prompt' });
+  await tab.getByRole('textbox', { name: 'Prompt' }).fill('a paper boat on a pond');
+  await tab.getByRole('button', { name: 'Ai GENERATE', exact: true }).tap();
+  await page.getByRole('button', { name: 'GENERATE VIDEO' }).tap({ timeout: 30_000 });
+  const play = page.getByRole('button', { name: 'Play video' });
+  await expect(play).toBeVisible({ timeout: 40_000 });
+  const video = page.locator('video');
+  await page.waitForTimeout(500);
+  expect(await video.evaluate((v: HTMLVideoElement) => [v.paused, v.currentTime])).toEqual([true, 0]);
+  await play.tap();
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0)).toBe(true);
+});
+
+/** The longest run of opaque pixels along any row, and how many columns hold a run at least `min` long. */
+async function runs(png: Buffer, min: number) {
+  const { data, info } = await sharp(png).ensureAlpha().extractChannel(3).raw().toBuffer({ resolveWithObject: true });
+  const inked = (x: number, y: number) => data[y * info.width + x] > 128;
+  let longestRow = 0;
+  for (let y = 0; y < info.height; y++) {
+    let run = 0;
+    for (let x = 0; x < info.width; x++) longestRow = Math.max(longestRow, (run = inked(x, y) ? run + 1 : 0));
+  }
+  let tallColumns = 0;
+  for (let x = 0; x < info.width; x++) {
+    let run = 0;
+    let longest = 0;
+    for (let y = 0; y < info.height; y++) longest = Math.max(longest, (run = inked(x, y) ? run + 1 : 0));
+    if (longest >= min) tallColumns++;
+  }
+  return { longestRow, tallColumns, width: info.width, height: info.height };
+}
+
+test('keyboard only: a sketch with a line and a rectangle, drawn with the arrow keys and Space, and sent', async ({ page, launch }) => {
+  test.setTimeout(120_000);
+  const stack = await launch();
+  const sent: Array<Record<string, string>> = [];
+  page.on('request', (r) => {
+    if (r.url().includes('mode=exec')) sent.push(r.postDataJSON() as Record<string, string>);
+  });
+  await home(page, stack.url);
+  await tabTo(page, page.getByRole('button', { name: 'Ai Tools', exact: true }));
+  await page.keyboard.press('Enter');
+  await tabTo(page, page.getByRole('tabpanel', { name: 'Ai Tools' }).getByRole('button', { name: 'Sketch to image' }));
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: 'Ai Sketch' })).toBeFocused();
+  await tabTo(page, page.getByRole('button', { name: 'Draw', exact: true }));
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: 'Draw Sketch' })).toBeFocused();
+
+  const area = page.getByRole('application', { name: 'Drawing area' });
+  const draw = async (tool: string, keys: string[]) => {
+    await tabTo(page, page.getByRole('button', { name: tool, exact: true }));
+    await page.keyboard.press('Enter');
+    await tabTo(page, area);
+    await page.keyboard.press(' ');
+    await expect(page.getByText('Pen down', { exact: true })).toBeAttached();
+    for (const key of keys) await page.keyboard.press(key);
+    await page.keyboard.press(' ');
+    await expect(page.getByText('Pen up', { exact: true })).toBeAttached();
+  };
+  // The cursor starts in the middle: a line to the right, then from its end a rectangle down and to the left.
+  await draw('Line', Array(6).fill('Shift+ArrowRight'));
+  await expect(area).toHaveAccessibleDescription(/Arrow keys move the cursor, Shift for larger steps\. Space puts the pen down and lifts it\./);
+  await draw('Rectangle', [...Array(12).fill('Shift+ArrowLeft'), ...Array(8).fill('Shift+ArrowDown')]);
+  await snap(page, 'keyboard-sketch');
+
+  await tabTo(page, page.getByRole('button', { name: 'Continue' }));
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: 'Ai Sketch' })).toBeVisible();
+  await tabTo(page, page.getByRole('textbox', { name: 'Prompt' }));
+  await page.keyboard.type('a castle on a hill');
+  await tabTo(page, page.getByRole('button', { name: 'Ai GENERATE IMAGE' }));
+  await page.keyboard.press('Enter');
+  await expect.poll(() => sent.length, { timeout: 20_000 }).toBe(1);
+  expect(sent[0]).toMatchObject({ prompt: 'a castle on a hill' });
+  // The drawing that went: one long stroke across a row, and the rectangle's two sides down many columns.
+  const ink = await runs(Buffer.from(sent[0].image, 'base64'), 40);
+  expect(ink.longestRow).toBeGreaterThan(ink.width * 0.25);
+  expect(ink.tallColumns).toBeGreaterThan(4);
+});

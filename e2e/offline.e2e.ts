@@ -74,7 +74,7 @@ test('after one visit the home shell starts offline with its pictures; "Ai GENER
     if (new URL(r.url()).pathname.startsWith('/api/tools/')) sent.push(r.url());
   });
   await tab.getByRole('button', { name: 'Ai GENERATE' }).tap();
-  const dialog = page.getByRole('dialog');
+  const dialog = page.getByRole('alertdialog');
   await expect(dialog).toContainText(OFFLINE);
   expect(sent).toEqual([]);
   await snap(page, 'offline-generate');

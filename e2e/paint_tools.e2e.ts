@@ -5,7 +5,7 @@ import type { CDPSession, Page, Request } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { test, expect, snap } from './fixtures';
+import { test, expect, snap, resultPicture } from './fixtures';
 import { buildProbe, PROBE_PRELUDE, ROOT } from './probe';
 import { scratchDir } from './scratch';
 
@@ -90,7 +90,7 @@ function shownInk(page: Page, name: string): Promise<number> {
 
 /** One finger across the middle of the drawing area, resting before it lifts (else Chromium flings). */
 async function strokeAcross(page: Page, cdp: CDPSession) {
-  const box = (await page.getByRole('img', { name: 'Drawing area' }).boundingBox())!;
+  const box = (await page.getByRole('application', { name: 'Drawing area' }).boundingBox())!;
   const y = box.y + box.height / 2;
   const points = Array.from({ length: 13 }, (_, i) => ({ x: box.x + box.width * (0.15 + (0.7 * i) / 12), y, id: 1 }));
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [points[0]] });
@@ -136,7 +136,7 @@ test('sketch: the example on first opening is what gets sent', async ({ page, la
   const image = Buffer.from(sent[0].image, 'base64');
   expect(await inkOf(image)).toBeCloseTo(await inkOf(Buffer.from(stored!, 'base64')), 0);
   expect(sent[0]).toMatchObject({ prompt: 'a castle on a hill', aspect: '2:3', style: '' });
-  await expect(page.getByRole('img', { name: 'Generated picture' }).first()).toBeVisible({ timeout: 25_000 });
+  await expect(resultPicture(page).first()).toBeVisible({ timeout: 25_000 });
 });
 
 test('sketch: back from Draw keeps the sketch, a new drawing replaces it on screen and in the request, a non-picture is refused', async ({ page, launch }) => {
@@ -150,14 +150,14 @@ test('sketch: back from Draw keeps the sketch, a new drawing replaces it on scre
   // Back without "Continue": nothing changes.
   await page.getByRole('button', { name: 'Draw' }).tap();
   await expect(heading(page, 'Draw Sketch')).toBeVisible();
-  await expect(page.getByRole('img', { name: 'Drawing area' })).toBeVisible();
+  await expect(page.getByRole('application', { name: 'Drawing area' })).toBeVisible();
   await page.getByRole('button', { name: 'Back' }).tap();
   await expect(heading(page, 'Ai Sketch')).toBeVisible();
   expect(await shownInk(page, 'Sketch')).toBeCloseTo(example, 1);
 
   // A drawing, then "Continue".
   await page.getByRole('button', { name: 'Draw' }).tap();
-  await expect(page.getByRole('img', { name: 'Drawing area' })).toBeVisible();
+  await expect(page.getByRole('application', { name: 'Drawing area' })).toBeVisible();
   const cdp = await page.context().newCDPSession(page);
   await strokeAcross(page, cdp);
   await snap(page, 'sketch-draw');
@@ -190,14 +190,14 @@ test('replace from a result: paint, the prompt check, a chip, and the result com
   const sent = execBodies(page);
   await openProbe(page, stack.url);
   await call(page, `generate(${JSON.stringify({ action: '', prompt: 'a red barn in a field', aspect: '1:1', style: '' })})`);
-  const first = page.getByRole('img', { name: 'Generated picture' }).first();
+  const first = resultPicture(page).first();
   await expect(first).toBeVisible({ timeout: 25_000 });
   const result = (await first.getAttribute('src'))!;
   expect(result).toMatch(/^http/);
 
   await call(page, `replace(${JSON.stringify(result)})`);
   await expect(heading(page, 'Ai Replace')).toBeVisible();
-  await expect(page.getByRole('img', { name: 'Drawing area' })).toBeVisible();
+  await expect(page.getByRole('application', { name: 'Drawing area' })).toBeVisible();
   await strokeAcross(page, await page.context().newCDPSession(page));
   await snap(page, 'replace-painted');
 
@@ -275,9 +275,14 @@ test('upload for replace: the picked photo opens the replace page in the upload 
   await page.getByRole('button', { name: 'Open upload' }).tap();
   await (await chooser).setFiles(fixtureFile('photo.jpg', await photo()));
   await expect(heading(page, 'Ai Replace')).toBeVisible();
-  await expect(page.getByRole('img', { name: 'Drawing area' })).toBeVisible();
+  await expect(page.getByRole('application', { name: 'Drawing area' })).toBeVisible();
   expect(await call<string[]>(page, 'names()')).toEqual(['root', 'replace']);
   await page.getByRole('textbox', { name: 'Prompt' }).fill('a hat');
+  // Nothing painted yet: a mask that replaces nothing is not sent.
+  await page.getByRole('button', { name: 'Ai GENERATE IMAGE' }).tap();
+  await expect(page.getByText('Paint over the part to replace first.', { exact: true })).toBeVisible();
+  expect(await call<string[]>(page, 'names()')).toEqual(['root', 'replace']);
+  await strokeAcross(page, await page.context().newCDPSession(page));
   await page.getByRole('button', { name: 'Ai GENERATE IMAGE' }).tap();
   await expect(status(page)).toHaveText(/Generating/);
   // A local photo stays beneath the generation.

@@ -159,7 +159,7 @@ test('the export is the strokes alone: picture size, transparent where untouched
   const cdp = await openPainter(page, stack.url, { width: 1200, height: 900, baseStrokeWidth: 40 });
   await ready(page);
   await expect(page.getByRole('progressbar')).toHaveCount(0);
-  await expect(page.getByRole('img', { name: 'Drawing area' })).toHaveCSS('touch-action', 'none');
+  await expect(page.getByRole('application', { name: 'Drawing area' })).toHaveCSS('touch-action', 'none');
   // Through the yellow block and the blue around it.
   await stroke(page, cdp, across(450, 100, 1100));
   await stroke(page, cdp, [{ x: 200, y: 100 }, { x: 400, y: 300 }, { x: 600, y: 800 }]);

@@ -6,7 +6,7 @@ import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { test, expect, snap, openPromptTab } from './fixtures';
+import { test, expect, snap, openPromptTab, resultPicture } from './fixtures';
 
 // Long enough to reload (or reopen the browser) while the job is still running.
 const JOB_MS = 8000;
@@ -84,8 +84,8 @@ async function announcedAndOpened(page: Page, navigate: () => Promise<unknown>, 
   await expect(ready(page)).toBeVisible({ timeout: 8000 });
   if (shot) await snap(page, shot);
   await ready(page).getByRole('button', { name: 'OPEN' }).tap();
-  await expect(page.getByRole('img', { name: 'Generated picture' })).toBeVisible();
-  await expect.poll(() => page.getByRole('img', { name: 'Generated picture' }).evaluate((el: HTMLImageElement) => el.naturalWidth)).toBeGreaterThan(0);
+  await expect(resultPicture(page)).toBeVisible();
+  await expect.poll(() => resultPicture(page).evaluate((el: HTMLImageElement) => el.naturalWidth)).toBeGreaterThan(0);
 }
 
 /** My Creations holds the one creation `prompt`, and no call is left recorded. */
@@ -106,14 +106,17 @@ test('a reload while waiting: the picture is announced when it is done, OPEN sho
 
   // The result view opened from the message knows its creation: a replace on it is one more version.
   await page.getByRole('button', { name: 'Replace Objects' }).tap();
-  await expect(page.getByRole('img', { name: 'Drawing area' })).toBeVisible();
+  await expect(page.getByRole('application', { name: 'Drawing area' })).toBeVisible();
   await expect(page.getByRole('progressbar', { name: 'Loading picture' })).toHaveCount(0);
+  // Something to replace: a stroke, drawn with the keyboard's pen.
+  await page.getByRole('application', { name: 'Drawing area' }).focus();
+  for (const key of [' ', 'Shift+ArrowRight', 'Shift+ArrowRight', 'Shift+ArrowRight', ' ']) await page.keyboard.press(key);
   await page.getByRole('textbox', { name: 'Prompt' }).fill('a cat');
   await page.getByRole('button', { name: 'Ai GENERATE IMAGE' }).tap();
   await expect(page.getByLabel('Before and after')).toBeVisible({ timeout: JOB_MS + 15_000 });
   // The replace sits on the result it was painted over.
   await back(page);
-  await expect(page.getByRole('img', { name: 'Generated picture' })).toBeVisible();
+  await expect(resultPicture(page)).toBeVisible();
   await back(page);
   await keptOnce(page, prompt);
   await grid(page).getByRole('button', { name: `Open ${prompt}` }).tap();
@@ -234,7 +237,7 @@ test('a call past its window waits as "Not finished"; "Try again" makes the pict
   await snap(page, 'pending-not-finished');
 
   await tile.getByRole('button', { name: `Try again: ${prompt}` }).tap();
-  await expect(page.getByRole('img', { name: 'Generated picture' })).toBeVisible({ timeout: 25_000 });
+  await expect(resultPicture(page)).toBeVisible({ timeout: 25_000 });
   await back(page);
   await expect(grid(page).getByRole('listitem')).toHaveCount(1);
   await expect(tile.getByRole('button', { name: `Open ${prompt}` })).toBeVisible();
@@ -275,7 +278,7 @@ test('a kept creation whose result the server no longer has: a follow-up says so
   await openCreations(page);
   await grid(page).getByRole('button', { name: `Open ${prompt}` }).tap();
   await page.getByRole('button', { name: 'Upscale Image' }).tap();
-  await expect(page.getByRole('dialog')).toContainText('This picture is no longer on the server. Make it again with Re-GENERATE.', { timeout: 10_000 });
-  await page.getByRole('dialog').getByRole('button').first().tap();
+  await expect(page.getByRole('alertdialog')).toContainText('This picture is no longer on the server. Make it again with Re-GENERATE.', { timeout: 10_000 });
+  await page.getByRole('alertdialog').getByRole('button').first().tap();
   await expect(page.getByRole('button', { name: 'Re-GENERATE' })).toBeVisible();
 });

@@ -6,7 +6,7 @@
 import type { Page, Response } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
-import { test, expect, snap } from './fixtures';
+import { test, expect, snap, resultPicture } from './fixtures';
 
 const DPR = 2.625;
 test.use({ deviceScaleFactor: DPR });
@@ -216,7 +216,7 @@ test('a result is shown, zoomed and saved as the full-size original', async ({ p
   await tab.getByRole('textbox', { name: 'Prompt' }).fill('a lighthouse on a cliff at dusk');
   await tab.getByRole('button', { name: 'Ai GENERATE' }).tap();
 
-  const result = page.getByRole('img', { name: 'Generated picture' });
+  const result = resultPicture(page);
   await expect.poll(() => result.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 25_000 }).toBeGreaterThan(0);
   const src = await result.evaluate((img: HTMLImageElement) => img.currentSrc);
   expect(new URL(src).searchParams.has('w')).toBe(false);
@@ -230,7 +230,7 @@ test('a result is shown, zoomed and saved as the full-size original', async ({ p
   expect(saved.equals(original)).toBe(true);
 
   await page.getByRole('button', { name: 'Zoom' }).tap();
-  const zoomed = page.getByRole('img', { name: 'Generated picture' }).last();
+  const zoomed = resultPicture(page, 'Zoom');
   await expect.poll(() => zoomed.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 10_000 }).toBe(originalWidth);
   expect(await zoomed.evaluate((img: HTMLImageElement) => img.currentSrc)).toBe(src);
 });

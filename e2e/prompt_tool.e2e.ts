@@ -193,7 +193,7 @@ for (const refusal of REFUSALS) {
     const answer = page.waitForResponse((r) => r.url().includes('/api/tools/') && r.status() >= 400, { timeout: 30_000 });
     await tab.getByRole('button', { name: 'Ai GENERATE' }).tap();
     expect((await answer).status()).toBe(refusal.status);
-    const dialog = page.getByRole('dialog');
+    const dialog = page.getByRole('alertdialog');
     await expect(dialog).toContainText(refusal.shown, { timeout: 15_000 });
     await snap(page, `prompt-refused-${refusal.status}`);
     await dialog.getByRole('button', { name: 'CLOSE' }).tap();

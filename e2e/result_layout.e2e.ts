@@ -2,7 +2,7 @@
 // the result's own shape within the free space, so the whole result is seen, with
 // the rounded corners on the picture itself.
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, snap, openPromptTab, photoFile } from './fixtures';
+import { test, expect, snap, openPromptTab, photoFile, resultPicture } from './fixtures';
 
 type Rect = [left: number, top: number, right: number, bottom: number];
 
@@ -72,7 +72,7 @@ test('text pictures wide and tall, and a landscape remix, are seen whole, the ph
   ]) {
     await tab.getByRole('group', { name: 'Aspect ratio' }).getByText(aspect, { exact: true }).tap();
     await tab.getByRole('button', { name: 'Ai GENERATE' }).tap();
-    const single = await expectWhole(page, page.getByRole('img', { name: 'Generated picture' }));
+    const single = await expectWhole(page, resultPicture(page));
     expect(single.natural).toBeCloseTo(shape, 1);
     expect(single.acrossWidth).toBe(acrossWidth);
     await snap(page, `result-text-${aspect.replace(':', 'x')}`);

@@ -1,7 +1,7 @@
 // A server that cannot be reached while the phone seems connected (a network
 // without internet, a server down): every request that gets no answer says so
 // in the app's words, never in the browser's own ("Failed to fetch").
-import { test, expect, snap, openHomeTab, openPromptTab } from './fixtures';
+import { test, expect, snap, openHomeTab, openPromptTab, resultPicture } from './fixtures';
 
 const UNREACHABLE = 'Could not reach the server. Check your connection and try again.';
 
@@ -12,7 +12,7 @@ test('the generation server down: "Ai GENERATE" says it could not be reached and
   expect(await page.evaluate(() => navigator.onLine)).toBe(true);
 
   await tab.getByRole('button', { name: 'Ai GENERATE' }).tap();
-  const dialog = page.getByRole('dialog');
+  const dialog = page.getByRole('alertdialog');
   await expect(dialog).toContainText(UNREACHABLE);
   await expect(dialog).not.toContainText('Failed to fetch');
   await snap(page, 'unreachable-generate');
@@ -22,7 +22,7 @@ test('the generation server down: "Ai GENERATE" says it could not be reached and
   // Back up, the same tap runs.
   await stack.bringUp('generation');
   await tab.getByRole('button', { name: 'Ai GENERATE' }).tap();
-  await expect(page.getByRole('img', { name: 'Generated picture' })).toBeVisible({ timeout: 25_000 });
+  await expect(resultPicture(page)).toBeVisible({ timeout: 25_000 });
 });
 
 test('the catalogue server gone after the start: the grid says it could not be reached, and Try Again loads the page once it is back', async ({ page, launch }) => {

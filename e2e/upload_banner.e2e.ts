@@ -13,7 +13,7 @@ test('the "upscale" banner of the Gallery tab: cancel returns, a photo goes to t
   const stack = await launch();
   await page.goto(stack.url);
   const gallery = page.getByRole('tabpanel', { name: 'Gallery' });
-  const banner = gallery.getByRole('button', { name: 'upscale', exact: true });
+  const banner = gallery.getByRole('button', { name: 'Upscale 2x', exact: true });
   await banner.scrollIntoViewIfNeeded();
 
   let chooser = page.waitForEvent('filechooser');

@@ -87,7 +87,7 @@ test('a remembered photo whose copy is gone says so and stays remembered', async
   await tab.getByRole('textbox', { name: 'Prompt' }).fill('as a bronze statue');
 
   await tab.getByRole('button', { name: 'Ai GENERATE' }).tap();
-  const dialog = page.getByRole('dialog');
+  const dialog = page.getByRole('alertdialog');
   await expect(dialog).toContainText('This photo is no longer on this device. Please pick it again.', { timeout: 15_000 });
   await expect(dialog).not.toContainText('No such file');
   await snap(page, 'uploaded-photo-gone');

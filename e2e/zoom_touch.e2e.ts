@@ -1,7 +1,7 @@
 // The zoom page with a finger: a text picture from the Prompt tab, opened with
 // Zoom, double tapped through the browser's own touch input (no mouse).
 import type { Page } from '@playwright/test';
-import { test, expect, snap, openPromptTab } from './fixtures';
+import { test, expect, snap, openPromptTab, resultPicture } from './fixtures';
 
 /** Two taps of one finger at (x, y), as close together as a quick double tap. */
 async function doubleTap(page: Page, x: number, y: number) {
@@ -38,7 +38,7 @@ test('a double tap with a finger zooms to 2x where it lands, the next one return
   await tab.getByRole('textbox', { name: 'Prompt' }).fill('a lighthouse on a cliff at dusk');
   await tab.getByRole('button', { name: 'Ai GENERATE' }).tap();
   await page.getByRole('button', { name: 'Zoom' }).tap({ timeout: 25_000 });
-  const picture = page.getByRole('img', { name: 'Generated picture' });
+  const picture = resultPicture(page, 'Zoom');
   await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 15_000 }).toBeGreaterThan(0);
   expect(await transform(page)).toEqual({ scale: 1, x: 0, y: 0 });
 

@@ -1,10 +1,12 @@
 // The home shell: app bar, drawer, five swipeable tabs mirrored by the bottom bar,
 // and the back button at the root of the stack.
-import { memo, startTransition, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, startTransition, Suspense, useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import AppBar from '@mui/material/AppBar';
 import Toolbar from '@mui/material/Toolbar';
 import IconButton from '@mui/material/IconButton';
 import Box from '@mui/material/Box';
+import { visuallyHidden } from '@mui/utils';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import MenuIcon from '@mui/icons-material/Menu';
@@ -135,6 +137,13 @@ export function Home() {
   const pagesRef = useRef<HTMLDivElement>(null);
   const settleTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const menuButton = useRef<HTMLButtonElement>(null);
+  // Focus goes back to "Open menu" as the drawer closes, before an entry opens its
+  // dialog or page: that is where it returns when they close.
+  const closeDrawer = useCallback(() => {
+    flushSync(() => setDrawerOpen(false));
+    menuButton.current?.focus({ preventScroll: true });
+  }, []);
   const [drawerReady, setDrawerReady] = useState(false);
   const [state] = useState(
     () =>
@@ -177,10 +186,10 @@ export function Home() {
 
   useWillPop(
     useCallback(() => {
-      if (drawerOpen) setDrawerOpen(false);
+      if (drawerOpen) closeDrawer();
       else void state._onBackPressed();
       return true; // the root is never popped
-    }, [drawerOpen, state]),
+    }, [drawerOpen, state, closeDrawer]),
   );
 
   // After the first paint: once the pictures in view are in and the thread is
@@ -264,7 +273,7 @@ export function Home() {
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <AppBar position="static">
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Open menu" onClick={() => setDrawerOpen(true)}>
+          <IconButton ref={menuButton} edge="start" color="inherit" aria-label="Open menu" onClick={() => setDrawerOpen(true)}>
             <MenuIcon />
           </IconButton>
           <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', ml: 1 }}>
@@ -300,11 +309,13 @@ export function Home() {
           position: 'relative',
           zIndex: 2,
           flexShrink: 0,
-          height: 60,
+          // At least 60 px, taller when the system's text is larger.
+          height: 'auto',
+          minHeight: 60,
           boxShadow: '0 -1px 4px rgba(0,0,0,0.12)',
           '& .MuiBottomNavigationAction-root': { minWidth: 0, px: 0.5, color: colors.primaryMuted },
           '& .MuiBottomNavigationAction-root.Mui-selected': { color: colors.primary },
-          '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 12 },
+          '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': { fontSize: '0.75rem' },
           '& .MuiBottomNavigationAction-label.Mui-selected': { fontWeight: 700 },
         }}
       >
@@ -313,6 +324,7 @@ export function Home() {
             key={tab.label}
             label={tab.label}
             icon={tab.icon}
+            aria-current={i === state.currentIndex ? 'page' : undefined}
             // The label of the tab the shell opens on paints in its first frame, for every user.
             slotProps={i === 0 ? { label: { elementtiming: 'home-shell' } } : undefined}
           />
@@ -346,6 +358,9 @@ export function Home() {
             data-skip-target={i === state.currentIndex ? '' : undefined}
             sx={{ flex: '0 0 100%', width: '100%', height: '100%', p: '10px', scrollSnapAlign: 'start', overflowY: 'auto' }}
           >
+            <Box component="h1" sx={visuallyHidden}>
+              {tab.label}
+            </Box>
             {state.mountedTabs.has(i) && <TabContent index={i} visible={i === state.currentIndex} />}
           </Box>
         ))}
@@ -353,7 +368,7 @@ export function Home() {
 
       {(drawerReady || drawerOpen) && (
         <Suspense fallback={null}>
-          <HomeDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} rateApp={() => void state.rateApp()} openCreations={openCreations} />
+          <HomeDrawer open={drawerOpen} onClose={closeDrawer} rateApp={() => void state.rateApp()} openCreations={openCreations} />
         </Suspense>
       )}
     </Box>

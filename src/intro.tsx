@@ -1,13 +1,13 @@
 // The introduction: server-supplied pictures in a swipeable pager, shown once on the
 // first run; it always ends in the home shell, which replaces it on the stack.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import ArrowForward from '@mui/icons-material/ArrowForward';
 import { visuallyHidden } from '@mui/utils';
 import { Configs, introPages } from './utils/configs';
-import { colors, SCROLL_ROW } from './utils/theme';
+import { colors, FOCUS_RING, SCROLL_ROW } from './utils/theme';
 import { fastLinearToSlowEaseIn } from './utils/curves';
 import { imageSources } from './utils/urls';
 import { useNavigator, useRoute, useWillPop } from './navigation/host';
@@ -81,12 +81,20 @@ export function Intro() {
     };
   }, []);
 
+  const last = page >= urls.length - 1;
+  // On the last page "OPEN" takes the place of "Next page": focus that was on the one goes to the other.
+  const openRef = useRef<HTMLButtonElement>(null);
+  useLayoutEffect(() => {
+    const active = document.activeElement;
+    if (last && (active === null || active === document.body)) openRef.current?.focus();
+  }, [last]);
+
   // No pages to show (no "intro" key, or an empty list): the home shell in their place.
   if (urls.length === 0) return <Home />;
 
-  const last = page >= urls.length - 1;
   return (
-    <Box sx={{ position: 'relative', height: '100%', bgcolor: '#000', overflow: 'hidden' }}>
+    // The pager scrolls, so its focus ring is drawn by this frame, which does not.
+    <Box sx={{ position: 'relative', height: '100%', bgcolor: '#000', overflow: 'hidden', '&:has(> [role=region]:focus-visible)::after': { ...FOCUS_RING, zIndex: 2 } }}>
       <Box
         ref={pagerRef}
         data-page={page}
@@ -155,7 +163,7 @@ export function Intro() {
         </Box>
         <Box sx={{ justifySelf: 'end' }}>
           {last ? (
-            <Button variant="text" sx={openStyle} onClick={end}>
+            <Button ref={openRef} variant="text" sx={openStyle} onClick={end}>
               OPEN
             </Button>
           ) : (

@@ -121,7 +121,7 @@ describe('block items and banners before their pictures arrive', () => {
     expect(picture('Item 2').hasAttribute('width')).toBe(false);
     expect(slot('Item 3').minWidth).toBe('100px');
 
-    const banner = screen.getByRole('button', { name: 'upscale' });
+    const banner = screen.getByRole('button', { name: 'Upscale 2x' });
     expect(banner.querySelector('img')?.getAttribute('height')).toBe('380');
     expect(getComputedStyle(banner).aspectRatio.replace(/ /g, '')).toBe('1000/380');
   });
@@ -141,8 +141,8 @@ describe('HomeFragment and CreateFragment with bad documents', () => {
     expect(screen.getByRole('button', { name: '<b>bold</b>' })).toBeTruthy();
     expect(document.querySelector('b')).toBeNull();
     expect(document.querySelector('img[src="x"]')).toBeNull();
-    expect(screen.queryByRole('button', { name: 'remix' })).toBeNull();
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'upscale' })));
+    expect(screen.queryByRole('button', { name: 'Ai Remix' })).toBeNull();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Upscale 2x' })));
     expect(topElement(stack)).toMatchObject({ name: 'upload', type: UploadPage, props: { action: 'upscale' } });
   });
 
@@ -157,11 +157,15 @@ describe('HomeFragment and CreateFragment with bad documents', () => {
       tools: [
         { image: 'https://c/1.png', action: 'cartoon' },
         { image: 'https://c/2.png', action: 'remix' },
+        // A tool the app does not know by name, and one the document names.
+        { image: 'https://c/3.png', action: 'restyle' },
+        { image: 'https://c/4.png', action: 'upscale', title: 'UPSCALE 4X' },
       ],
     };
     const stack = mount(() => <CreateFragment />);
-    expect(screen.getAllByRole('listitem').map((li) => within(li).getByRole('button').getAttribute('aria-label'))).toEqual(['cartoon', 'remix']);
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'remix' })));
+    // Named by what the banners say, not by their action codes.
+    expect(screen.getAllByRole('listitem').map((li) => within(li).getByRole('button').getAttribute('aria-label'))).toEqual(['Cartoonize', 'Ai Remix', 'restyle', 'UPSCALE 4X']);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Ai Remix' })));
     expect(topElement(stack)).toMatchObject({ name: 'carousel', type: CarouselRemix, props: { items: [] } });
   });
 });

@@ -139,7 +139,7 @@ function Block({ block, place, visibleTab, complete, onTap }: BlockProps) {
           borderRadius: '5px',
           bgcolor: colors.primaryMuted,
           color: '#fff',
-          fontSize: 12,
+          fontSize: '0.75rem',
           fontWeight: 500,
           lineHeight: 1.3,
           pointerEvents: 'none',

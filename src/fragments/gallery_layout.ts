@@ -19,6 +19,8 @@ export const WIDEST_PROPORTIONS = 2;
 export interface ToolEntry {
   image: string;
   action: string;
+  /** What the banner's picture says, when the document gives it: the banner's name. */
+  title?: string;
   /** The picture's size in pixels, when the document gives it: the banner then has its height before the picture arrives. */
   size?: PictureSize;
 }
@@ -47,8 +49,9 @@ export function readTools(doc: JsonObject, key: 'tools' | 'tools_home'): ToolEnt
   const tools: ToolEntry[] = [];
   for (const entry of list) {
     if (!entry || typeof entry !== 'object') continue;
-    const { image, action } = entry as Record<string, unknown>;
-    if (typeof image === 'string' && typeof action === 'string') tools.push({ image, action, size: readPictureSize(entry) });
+    const { image, action, title } = entry as Record<string, unknown>;
+    if (typeof image === 'string' && typeof action === 'string')
+      tools.push({ image, action, size: readPictureSize(entry), ...(typeof title === 'string' && title.trim() ? { title: title.trim() } : {}) });
   }
   return tools;
 }

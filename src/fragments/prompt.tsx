@@ -117,7 +117,9 @@ export function PromptFragment() {
             onChange={(e) => state.setPrompt(e.target.value)}
             placeholder="Insert prompt or select from examples below..."
             // A plain textarea: its three rows need no measuring, which would lay out the whole shell.
-            slotProps={{ input: { inputComponent: 'textarea' }, htmlInput: { 'aria-label': 'Prompt', enterKeyHint: 'enter' } }}
+            // A label of its own, always in the border: the hint alone is no label.
+            label="Prompt"
+            slotProps={{ input: { inputComponent: 'textarea' }, inputLabel: { shrink: true }, htmlInput: { enterKeyHint: 'enter' } }}
             sx={{
               '& .MuiOutlinedInput-root': { borderRadius: '5px', bgcolor: colors.fieldFill },
               '& .MuiOutlinedInput-notchedOutline': { borderColor: '#000', borderWidth: '1px !important' },
@@ -298,7 +300,7 @@ const TILE_CAPTION: CSSProperties = {
   bottom: 0,
   padding: '2px 4px',
   color: '#fff',
-  fontSize: 8,
+  fontSize: '0.5rem',
   fontWeight: 500,
   lineHeight: 1.5,
   whiteSpace: 'nowrap',
@@ -349,7 +351,7 @@ function TileImage({ src, slot }: { src: string; slot: PictureSlot }) {
 const ExampleTile = memo(function ExampleTile({ example, slot, onOpen }: { example: Template; slot: PictureSlot; onOpen(example: Template): void }) {
   return (
     <div role="listitem" data-example-tile="" style={{ minWidth: 0 }}>
-      <button type="button" aria-label={example.title} onClick={() => onOpen(example)} style={TILE_BUTTON}>
+      <button type="button" className="lf-ring" aria-label={example.title} onClick={() => onOpen(example)} style={TILE_BUTTON}>
         <TileImage src={example.thumb} slot={slot} />
         <span aria-hidden style={TILE_CAPTION}>
           {example.title}
@@ -381,7 +383,7 @@ function ExampleDialog({ example, onTry }: { example: Template; onTry(): void })
             bottom: 0,
             p: '8px',
             color: '#fff',
-            fontSize: 12,
+            fontSize: '0.75rem',
             textAlign: 'center',
             bgcolor: 'rgba(0,0,0,0.54)',
             display: '-webkit-box',

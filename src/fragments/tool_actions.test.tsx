@@ -45,11 +45,15 @@ describe('readTools', () => {
         'sketch',
         { image: 7, action: 'avatar' },
         { image: 'https://c/c.png', action: 'upscale', extra: true },
+        { image: 'https://c/d.png', action: 'cartoon', title: ' CARTOONIZE ' },
+        { image: 'https://c/e.png', action: 'sketch', title: 3 },
       ],
     };
     expect(readTools(doc, 'tools')).toEqual([
       { image: 'https://c/a.png', action: 'prompt' },
       { image: 'https://c/c.png', action: 'upscale' },
+      { image: 'https://c/d.png', action: 'cartoon', title: 'CARTOONIZE' },
+      { image: 'https://c/e.png', action: 'sketch' },
     ]);
     expect(readTools(doc, 'tools_home')).toEqual([]);
     expect(readTools({ tools: { image: 'x', action: 'y' } }, 'tools')).toEqual([]);

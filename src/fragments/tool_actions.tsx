@@ -12,6 +12,7 @@ import { viewportSize } from '../utils/viewport';
 import { markOffscreen, STILL_OFF_SCREEN } from '../helpers/images';
 import type { PictureLoading } from '../helpers/picture_loading';
 import { BANNER_PLACEHOLDER_HEIGHT, type ToolEntry } from './gallery_layout';
+import { toolName } from './tool_names';
 
 
 export interface ToolScreen {
@@ -44,7 +45,6 @@ export function doAction(stack: NavigationStack, action: string): void {
   void stack.push(screen.render, { name: screen.name });
 }
 
-/** A tool entry of the home document. */
 /**
  * A tool's picture at the full width it is given, in its own proportions; a tap
  * runs its action. With the picture's size known the banner has its final
@@ -58,7 +58,7 @@ export function ToolBanner({ tool, onTap, loading = LAZY }: { tool: ToolEntry; o
   const shown = status === 'loaded';
   return (
     <ButtonBase
-      aria-label={tool.action}
+      aria-label={toolName(tool)}
       data-tool={tool.action}
       onClick={() => onTap(tool.action)}
       sx={{

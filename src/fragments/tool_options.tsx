@@ -179,7 +179,7 @@ export function StyleStrip({ styles, styleIndex, onSelect, height }: StyleStripP
                   // Dark enough for white text before the picture is in, over white.
                   bgcolor: 'rgba(0, 0, 0, 0.54)',
                   color: '#fff',
-                  fontSize: 10,
+                  fontSize: '0.625rem',
                   fontWeight: 500,
                   lineHeight: 1.3,
                   whiteSpace: 'nowrap',
@@ -301,13 +301,15 @@ export interface ModeButtonsProps {
 
 /** Plain mode, "Ai GENERATE", remix mode; always enabled. */
 export function ModeButtons({ onPlain, onGenerate, onRemix }: ModeButtonsProps) {
-  const shape = { borderRadius: '10px', minWidth: 56, height: 48, flexShrink: 0 };
+  // At least 48 px high; large text makes them taller rather than cutting the label.
+  const shape = { borderRadius: '10px', minWidth: 56, minHeight: 48, flexShrink: 0 };
   return (
-    <Box sx={{ display: 'flex', gap: '5px' }}>
+    // With large text the generate button takes a row of its own rather than cutting its label.
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '5px' }}>
       <Button variant="contained" aria-label="Plain mode" onClick={onPlain} sx={shape}>
         <ColorLens />
       </Button>
-      <Button variant="contained" startIcon={<PlayCircle />} onClick={onGenerate} sx={{ ...shape, flex: 1, textTransform: 'none' }}>
+      <Button variant="contained" startIcon={<PlayCircle />} onClick={onGenerate} sx={{ ...shape, flex: '1 1 auto', whiteSpace: 'nowrap', textTransform: 'none' }}>
         Ai GENERATE
       </Button>
       <Button variant="contained" aria-label="Remix mode" onClick={onRemix} sx={shape}>

@@ -131,11 +131,11 @@ describe('errorDialog', () => {
   it('stays on a tap outside and closes with "CLOSE"', async () => {
     const user = userEvent.setup();
     await act(async () => DialogService.errorDialog('Server said no <b>'));
-    const dialog = screen.getByRole('dialog', { name: 'Server said no <b>' });
+    const dialog = screen.getByRole('alertdialog', { name: 'Server said no <b>' });
     await user.click(outside());
     expect(dialog.isConnected).toBe(true);
     await user.click(screen.getByRole('button', { name: 'CLOSE' }));
-    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
   });
 
   it('shows over the top screen after the calling screen closed itself, and back closes it', async () => {
@@ -145,9 +145,9 @@ describe('errorDialog', () => {
       stack.pop();
       DialogService.errorDialog('Generation failed');
     });
-    expect(screen.getByRole('dialog', { name: 'Generation failed' })).toBeTruthy();
+    expect(screen.getByRole('alertdialog', { name: 'Generation failed' })).toBeTruthy();
     await user.keyboard('{Escape}');
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
     expect(stack.entries).toHaveLength(1);
   });
 });

@@ -63,7 +63,7 @@ export class DialogService {
    * "CLOSE" (or back) closes it; does not wait for it.
    */
   static errorDialog(text: string): void {
-    void rootStack().push(() => <ErrorDialog text={text} />, { kind: 'dialog', dismissible: false, name: 'error' });
+    void rootStack().push(() => <ErrorDialog text={text} />, { kind: 'dialog', dismissible: false, name: 'error', alert: true });
   }
 
   /**

@@ -89,9 +89,9 @@ export function AboutDialog() {
   return (
     <Frame>
       <Gap size={30} />
-      <Title sx={{ fontSize: 20, fontWeight: 900, textAlign: 'center' }}>LumaFold Ai</Title>
+      <Title sx={{ fontSize: '1.25rem', fontWeight: 900, textAlign: 'center' }}>LumaFold Ai</Title>
       <Gap size={10} />
-      <Typography sx={{ fontSize: 15, fontWeight: 500, textAlign: 'center' }}>{'Version ' + runValues().appVersion}</Typography>
+      <Typography sx={{ fontSize: '0.9375rem', fontWeight: 500, textAlign: 'center' }}>{'Version ' + runValues().appVersion}</Typography>
       <Gap size={30} />
       {links.map(([title, path]) => (
         <ListItemButton key={path} sx={{ pl: '30px', minHeight: 48, gap: 0 }} onClick={() => open(path)}>
@@ -100,7 +100,7 @@ export function AboutDialog() {
         </ListItemButton>
       ))}
       <Gap size={20} />
-      <Typography sx={{ fontSize: 15, fontWeight: 700, textAlign: 'center' }}>{NOTICE}</Typography>
+      <Typography sx={{ fontSize: '0.9375rem', fontWeight: 700, textAlign: 'center' }}>{NOTICE}</Typography>
     </Frame>
   );
 }
@@ -120,37 +120,35 @@ export function RateDialog() {
   };
   return (
     <Frame>
-      <Title sx={{ fontSize: 16, fontWeight: 300, textAlign: 'center', whiteSpace: 'pre-wrap' }}>
+      <Title sx={{ fontSize: '1rem', fontWeight: 300, textAlign: 'center', whiteSpace: 'pre-wrap', px: '8px' }}>
         {'If you  love our app, \nplease take a moment to rate it with 5 stars'}
       </Title>
       <Gap size={20} />
-      <Box sx={{ display: 'flex', justifyContent: 'center' }} onPointerLeave={() => setLit(0)}>
+      {/* Each number stands under its star; on a narrow screen or with large text the row wraps as pairs. */}
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center' }} onPointerLeave={() => setLit(0)}>
         {stars.map((n) => (
-          <IconButton
-            key={n}
-            aria-label={n === 1 ? '1 star' : `${n} stars`}
-            sx={{
-              width: STAR_BOX,
-              height: STAR_BOX,
-              p: 0,
-              color: n <= shown ? STAR_LIT : colors.primary,
-              '& svg': { transition: 'transform 120ms', transform: n <= shown ? 'scale(1.12)' : 'none' },
-            }}
-            onPointerDown={() => setLit(n)}
-            onPointerEnter={(e) => e.pointerType === 'mouse' && setLit(n)}
-            onFocus={() => setLit(n)}
-            onBlur={() => setLit(0)}
-            onClick={() => choose(n)}
-          >
-            <StarIcon sx={{ fontSize: 35 }} />
-          </IconButton>
-        ))}
-      </Box>
-      <Box aria-hidden sx={{ display: 'flex', justifyContent: 'center' }}>
-        {stars.map((n) => (
-          <Typography key={n} sx={{ width: STAR_BOX, textAlign: 'center' }}>
-            {String(n)}
-          </Typography>
+          <Box key={n} sx={{ width: STAR_BOX, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+            <IconButton
+              aria-label={n === 1 ? '1 star' : `${n} stars`}
+              sx={{
+                width: STAR_BOX,
+                height: STAR_BOX,
+                p: 0,
+                color: n <= shown ? STAR_LIT : colors.primary,
+                '& svg': { transition: 'transform 120ms', transform: n <= shown ? 'scale(1.12)' : 'none' },
+              }}
+              onPointerDown={() => setLit(n)}
+              onPointerEnter={(e) => e.pointerType === 'mouse' && setLit(n)}
+              onFocus={() => setLit(n)}
+              onBlur={() => setLit(0)}
+              onClick={() => choose(n)}
+            >
+              <StarIcon sx={{ fontSize: 35 }} />
+            </IconButton>
+            <Typography aria-hidden sx={{ textAlign: 'center' }}>
+              {String(n)}
+            </Typography>
+          </Box>
         ))}
       </Box>
     </Frame>
@@ -161,9 +159,10 @@ export function ExitDialog() {
   const route = useRoute();
   return (
     <Frame>
-      <Title sx={{ fontSize: 16, fontWeight: 300, textAlign: 'center' }}>Are you sure you want to exit?</Title>
+      <Title sx={{ fontSize: '1rem', fontWeight: 300, textAlign: 'center', px: '8px' }}>Are you sure you want to exit?</Title>
       <Gap size={20} />
-      <Box sx={{ display: 'flex', justifyContent: 'center', gap: '20px' }}>
+      {/* On a narrow screen or with large text the two buttons stand one above the other. */}
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: '20px', px: '8px' }}>
         <Button variant="contained" startIcon={<CancelOutlined />} sx={{ textTransform: 'none', minHeight: 48 }} onClick={() => route.pop('cancel')}>
           Cancel
         </Button>
@@ -180,7 +179,7 @@ export function ErrorDialog({ text }: { text: string }) {
   return (
     <FocusRoot>
       <DialogContent>
-        <Title sx={{ fontSize: 16, fontWeight: 400 }}>{text}</Title>
+        <Title sx={{ fontSize: '1rem', fontWeight: 400 }}>{text}</Title>
       </DialogContent>
       <DialogActions>
         <Button sx={{ textTransform: 'none', minHeight: 48 }} onClick={() => route.pop()}>

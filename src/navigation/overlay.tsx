@@ -14,7 +14,7 @@ export interface OverlayProps {
 }
 
 export function Overlay({ entry, stack, isTop, container, children }: OverlayProps) {
-  const { dismissible = true, label } = entry.options;
+  const { dismissible = true, label, alert = false } = entry.options;
   const onClose = (_event: unknown, reason: 'backdropClick' | 'escapeKeyDown') => {
     if (!isTop) return;
     if (reason === 'escapeKeyDown') void stack.maybePop();
@@ -38,7 +38,7 @@ export function Overlay({ entry, stack, isTop, container, children }: OverlayPro
   }
   return (
     // Without a label the dialog is named by its DialogTitle.
-    <Dialog {...common} maxWidth={false} slotProps={{ paper: { sx: DIALOG_PAPER, 'aria-label': label } }}>
+    <Dialog {...common} maxWidth={false} slotProps={{ paper: { sx: DIALOG_PAPER, 'aria-label': label, ...(alert && { role: 'alertdialog' }) } }}>
       {children}
     </Dialog>
   );
@@ -47,9 +47,13 @@ export function Overlay({ entry, stack, isTop, container, children }: OverlayPro
 // Dialogs keep 40 px from the sides and 24 px from the top and bottom of the
 // screen, are at least 280 px wide where that fits, and otherwise take the
 // width of their content (which may ask for all of it with width: 100vw).
+// Taller than the screen (large text), they scroll inside.
+// On a screen narrower than 360 px the side margins shrink (to 16 px at 320), so a
+// row of five 50 px stars still fits.
+const SIDE = 'clamp(8px, calc((100vw - 280px) / 2), 40px)';
 const DIALOG_PAPER = {
-  m: '24px 40px',
-  minWidth: 'min(280px, calc(100% - 80px))',
-  maxWidth: 'min(560px, calc(100% - 80px))',
+  m: `24px ${SIDE}`,
+  minWidth: `min(280px, calc(100% - 2 * ${SIDE}))`,
+  maxWidth: `min(560px, calc(100% - 2 * ${SIDE}))`,
   maxHeight: 'calc(100% - 48px)',
 } as const;

@@ -1,13 +1,14 @@
 // The frame of every pushed screen: an app bar with the way back, an optional
 // title and actions, and the body under it.
-import { useEffect, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
+import { visuallyHidden } from '@mui/utils';
 import AppBar from '@mui/material/AppBar';
 import Toolbar from '@mui/material/Toolbar';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import Box from '@mui/material/Box';
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import { useNavigator, useRoute } from './host';
+import { useNavigator } from './host';
 
 export interface PageFrameProps {
   /** Shown in the app bar; it also names the screen. */
@@ -20,12 +21,6 @@ export interface PageFrameProps {
 
 export function PageFrame({ title, label, actions, children }: PageFrameProps) {
   const stack = useNavigator();
-  const { setName } = useRoute();
-  useEffect(() => {
-    if (title || !label) return;
-    setName(label);
-    return () => setName(null);
-  }, [title, label, setName]);
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <AppBar position="static">
@@ -39,7 +34,15 @@ export function PageFrame({ title, label, actions, children }: PageFrameProps) {
               {title}
             </Typography>
           ) : (
-            <Box sx={{ flex: 1 }} />
+            // A screen without a title still has its level-one heading, unseen: it names
+            // the screen, takes focus when the screen opens and heads the outline.
+            <Box sx={{ flex: 1 }}>
+              {label && (
+                <Box component="h1" sx={visuallyHidden}>
+                  {label}
+                </Box>
+              )}
+            </Box>
           )}
           {actions}
         </Toolbar>

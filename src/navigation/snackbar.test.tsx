@@ -89,6 +89,26 @@ describe('SnackBarQueue', () => {
     expect(ran).toEqual(['undo']);
   });
 
+  it('stands still while held and gets its whole time again when released; a message not on screen cannot be held', () => {
+    const queue = new SnackBarQueue();
+    const first = queue.show('Creation deleted', { durationMs: 4000 });
+    const second = queue.show('next', { durationMs: 1500 });
+    queue.hold(second);
+    vi.advanceTimersByTime(3000);
+    queue.hold(first);
+    vi.advanceTimersByTime(60_000);
+    expect(shown(queue)).toBe('Creation deleted');
+    queue.release(first);
+    vi.advanceTimersByTime(3999);
+    expect(shown(queue)).toBe('Creation deleted');
+    vi.advanceTimersByTime(1);
+    // The hold went with its message: the next one keeps its own time.
+    expect(shown(queue)).toBe('next');
+    queue.release(first);
+    vi.advanceTimersByTime(1500);
+    expect(shown(queue)).toBeNull();
+  });
+
   it("a message's time starts only once its view can draw it", async () => {
     let drawable!: () => void;
     const loading = new Promise<void>((resolve) => (drawable = resolve));

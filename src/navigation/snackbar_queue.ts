@@ -42,6 +42,7 @@ export class SnackBarQueue {
   private shown: SnackBarMessage | null = null;
   private readonly waiting: SnackBarMessage[] = [];
   private timer: unknown = null;
+  private held = false;
   private nextId = 1;
   private readonly listeners = new Listeners();
 
@@ -96,6 +97,24 @@ export class SnackBarQueue {
     shown.action.run();
   }
 
+  /**
+   * While keyboard focus is in message `id` (its UNDO, its close button) its time
+   * stands still, so it cannot vanish under the user; `release` starts its whole
+   * time again. Either does nothing for a message that is not on screen.
+   */
+  hold(id: number): void {
+    if (this.shown?.id !== id || this.held) return;
+    this.held = true;
+    if (this.timer !== null) this.timers.clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  release(id: number): void {
+    if (this.shown?.id !== id || !this.held) return;
+    this.held = false;
+    this.startTime(this.shown);
+  }
+
   /** Hides the message on screen and drops every queued one. */
   clear(): void {
     this.waiting.length = 0;
@@ -110,16 +129,19 @@ export class SnackBarQueue {
   private advance(): void {
     if (this.timer !== null) this.timers.clearTimeout(this.timer);
     this.timer = null;
+    this.held = false;
     this.shown = this.waiting.shift() ?? null;
     const shown = this.shown;
     if (shown) {
-      const startTime = () => {
-        if (this.shown === shown && this.timer === null) this.timer = this.timers.setTimeout(() => this.close(shown.id), shown.durationMs);
-      };
+      const startTime = () => this.startTime(shown);
       const drawable = this.whenDrawable();
       if (drawable) void drawable.then(startTime, startTime);
       else startTime();
     }
     this.listeners.notify();
+  }
+
+  private startTime(shown: SnackBarMessage): void {
+    if (this.shown === shown && this.timer === null && !this.held) this.timer = this.timers.setTimeout(() => this.close(shown.id), shown.durationMs);
   }
 }

@@ -17,6 +17,11 @@ export function SnackBarView({ current, queue }: { current: SnackBarMessage; que
       sx={{ bottom: 'calc(var(--snackbar-lift, 0px) + 8px) !important' }}
     >
       <SnackbarContent
+        // Keyboard focus on its buttons holds the message on screen.
+        onFocus={() => queue.hold(current.id)}
+        onBlur={(e) => {
+          if (!e.currentTarget.contains(e.relatedTarget as Node | null)) queue.release(current.id);
+        }}
         message={current.message}
         sx={{
           ...(current.padding !== undefined && { p: `${current.padding}px` }),

@@ -16,6 +16,8 @@ export interface EntryOptions {
   name?: string;
   /** Dialogs and sheets without a title of their own: what assistive technology announces them as. */
   label?: string;
+  /** Dialogs: an alert that needs the user's answer (role alertdialog) rather than a plain dialog. */
+  alert?: boolean;
 }
 
 export interface StackEntry {

@@ -1,9 +1,10 @@
 // The generation screen: waits for a generation with a preview of the inputs and the
 // runner game, then shows the result, a before/after comparison for photo tools,
 // and the follow-up actions.
-import { lazy, Suspense, useCallback, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import IconButton from '@mui/material/IconButton';
 import Box from '@mui/material/Box';
+import { visuallyHidden } from '@mui/utils';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -30,6 +31,7 @@ import type { NavigationStack } from '../navigation/stack';
 import { ReplacePage, VideoPage, ZoomPage } from '../navigation/screens';
 import { PageFrame } from '../navigation/page_frame';
 import { resultKeeper } from './result_keeper';
+import { waitAnnouncement } from './wait_announcement';
 import { NotKeptLine } from './myCreations_notice';
 import { devLog } from '../utils/dev_log';
 import { creationsStore } from '../platform/creations/index';
@@ -75,9 +77,32 @@ function driverDeps(pop: () => void, stack: NavigationStack): DriverDeps {
 
 const RADIUS = 80;
 
-function Picture({ picture, cover = true }: { picture: PictureSource; cover?: boolean }) {
+function Picture({ picture, cover = true, alt }: { picture: PictureSource; cover?: boolean; alt?: string }) {
   const fit = cover ? 'cover' : 'contain';
-  return picture.source === 'network' ? <NetworkImage src={picture.src} fit={fit} /> : <FileImage path={picture.src} fit={fit} />;
+  return picture.source === 'network' ? <NetworkImage src={picture.src} fit={fit} alt={alt} /> : <FileImage path={picture.src} fit={fit} alt={alt} />;
+}
+
+/** What a result picture is called: what was asked for, where there was a prompt. */
+function resultName(request: Record<string, unknown>): string {
+  const prompt = request['prompt'];
+  return typeof prompt === 'string' && prompt.trim() ? prompt.trim() : 'Generated picture';
+}
+
+/** The new side of a comparison: "After", with what was asked for where there was a prompt. */
+function afterName(request: Record<string, unknown>): string {
+  const name = resultName(request);
+  return name === 'Generated picture' ? 'After' : `After: ${name}`;
+}
+
+// The comparison's divider takes no name or value text of ours through its props,
+// so both are set on its element; React leaves attributes it does not own alone.
+const dividerOf = (root: HTMLElement | null) => root?.querySelector<HTMLElement>('[data-rcs="handle-root"]') ?? null;
+
+function describeDivider(divider: HTMLElement | null, position: number) {
+  if (!divider) return;
+  divider.setAttribute('aria-label', 'Divider between after and before');
+  const after = Math.round(position);
+  divider.setAttribute('aria-valuetext', `${after} % after, ${100 - after} % before`);
 }
 
 function Circle({ children }: { children: ReactNode }) {
@@ -94,7 +119,7 @@ function PromptText({ prompt, overlay = false }: { prompt: string; overlay?: boo
       sx={{
         p: '10px',
         color: '#fff',
-        fontSize: 12,
+        fontSize: '0.75rem',
         fontWeight: 500,
         bgcolor: 'rgba(0,0,0,0.54)',
         textAlign: 'center',
@@ -164,9 +189,13 @@ function WaitingView({ state }: { state: GenerateDataState }) {
         </Box>
       )}
       <Box sx={{ height: 10 }} />
-      <Typography role="status" align="center" sx={{ whiteSpace: 'pre-line' }}>
+      {/* Seen as it changes; heard only at each stage and quarter, through the region beside it. */}
+      <Typography role="status" aria-live="off" align="center" sx={{ whiteSpace: 'pre-line' }}>
         {line.text}
       </Typography>
+      <Box component="span" aria-live="polite" sx={visuallyHidden}>
+        {waitAnnouncement(line)}
+      </Box>
       <Box sx={{ flex: 1 }} />
       {!state.resultReady && (
         <Box sx={{ height: 300, width: '100%', flexShrink: 0 }}>
@@ -204,6 +233,8 @@ function useLoadedAspect(): [(el: HTMLElement | null) => (() => void) | undefine
 function ResultPicture({ state }: { state: GenerateDataState }) {
   const view = resultViewFor(state.request, state.result);
   const [measured, aspect] = useLoadedAspect();
+  const nameDivider = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => describeDivider(dividerOf(nameDivider.current), state.dividerPosition * 100));
   // The box takes the result's own shape, as large as the free space allows, so
   // nothing of it is cut and the rounded corners are the picture's own. Until the
   // result has loaded (its shape unknown) the box fills the free space.
@@ -213,10 +244,23 @@ function ResultPicture({ state }: { state: GenerateDataState }) {
       : { width: `min(100cqw, calc(100cqh * ${aspect}))`, height: `min(100cqh, calc(100cqw / ${aspect}))` };
   return (
     <Box sx={{ flex: 1, minHeight: 0, m: '15px', containerType: 'size', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <Box sx={{ ...box, borderRadius: '10px', overflow: 'hidden', position: 'relative', flexShrink: 0 }}>
+      <Box
+        ref={nameDivider}
+        sx={{
+          ...box,
+          borderRadius: '10px',
+          overflow: 'hidden',
+          position: 'relative',
+          flexShrink: 0,
+          // The divider's element spans the whole picture; its round handle shows the focus
+          // (over the library's own inline shadow).
+          '& [data-rcs="handle-root"]:focus-visible': { outline: 'none', boxShadow: 'none' },
+          '& [data-rcs="handle-root"]:focus-visible .__rcs-handle-button': { boxShadow: 'var(--lf-focus-halo) !important' },
+        }}
+      >
         {view.kind === 'single' ? (
           <Box ref={measured} sx={{ width: '100%', height: '100%' }}>
-            <NetworkImage src={state.shown(view.src)} fit="contain" alt="Generated picture" />
+            <NetworkImage src={state.shown(view.src)} fit="contain" alt={resultName(state.request)} />
           </Box>
         ) : (
           // The new picture is on the left, so the divider at 0.9 shows mostly the result.
@@ -225,14 +269,17 @@ function ResultPicture({ state }: { state: GenerateDataState }) {
             style={{ width: '100%', height: '100%' }}
             key={state.callId}
             defaultPosition={state.dividerPosition * 100}
-            onPositionChange={(p) => state.setDividerPosition(p / 100)}
+            onPositionChange={(p) => {
+              state.setDividerPosition(p / 100);
+              describeDivider(dividerOf(nameDivider.current), p);
+            }}
             itemOne={
               <Box ref={measured} sx={{ width: '100%', height: '100%' }}>
-                <NetworkImage src={state.shown(view.after)} fit="contain" alt="After" />
+                <NetworkImage src={state.shown(view.after)} fit="contain" alt={afterName(state.request)} />
               </Box>
             }
             // The box has the result's shape; the picture it started from covers it.
-            itemTwo={<Picture picture={view.before} />}
+            itemTwo={<Picture picture={view.before} alt="Before" />}
           />
         )}
       </Box>
@@ -307,7 +354,7 @@ function ResultView({ state, openZoom, stack, below }: { state: GenerateDataStat
             fullWidth
             startIcon={<PlayCircle />}
             onClick={() => void state.checkAction('')}
-            sx={{ height: 50, p: '5px', borderRadius: '10px', textTransform: 'none', fontSize: 16 }}
+            sx={{ minHeight: 50, p: '5px', borderRadius: '10px', textTransform: 'none', fontSize: '1rem' }}
           >
             Re-GENERATE
           </Button>
@@ -353,8 +400,16 @@ export function GenerateData({ request, stored, joins, below }: { request: Gener
     };
   });
 
+  // The result takes the waiting view's place, and with it whatever had focus there (the
+  // runner game): focus goes to the screen's heading, now "Result", just before its actions.
+  const body = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const active = document.activeElement;
+    if (state.showResult && (active === null || active === document.body)) body.current?.closest('main')?.querySelector<HTMLElement>('h1')?.focus();
+  }, [state.showResult]);
+
   const result = state.result as Record<string, string>;
-  const openZoom = () => void stack.push(() => <ZoomPage uuid={result.uuid} image={state.shown(result.result)} />, { name: 'zoom' });
+  const openZoom = () => void stack.push(() => <ZoomPage uuid={result.uuid} image={state.shown(result.result)} name={resultName(state.request)} />, { name: 'zoom' });
 
   return (
     <PageFrame
@@ -379,7 +434,7 @@ export function GenerateData({ request, stored, joins, below }: { request: Gener
         )
       }
     >
-      <Box sx={{ flex: 1, minHeight: 0 }}>
+      <Box ref={body} sx={{ flex: 1, minHeight: 0 }}>
         {state.showResult ? <ResultView state={state} openZoom={openZoom} stack={stack} below={below} /> : <WaitingView state={state} />}
       </Box>
     </PageFrame>

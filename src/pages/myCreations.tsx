@@ -35,7 +35,7 @@ import { useObservable } from '../helpers/use_observable';
 const COLUMNS = 2;
 const SPACING = 10;
 const PADDING = 10;
-const CAPTION = 44;
+const CAPTION = 48;
 const OVERSCAN_ROWS = 3;
 
 const deps = {
@@ -90,6 +90,7 @@ function Tile({ item, state, first, onOpen, onMenu }: { item: CreationSummary; s
       ref={anchor}
       role="listitem"
       aria-label={item.title}
+      data-creation={item.id}
       sx={{ position: 'relative', minWidth: 0, display: 'flex', flexDirection: 'column' }}
       // A long press on a phone opens the context menu: the tile's menu stands in for it.
       onContextMenu={(e) => {
@@ -232,8 +233,16 @@ export function MyCreations({ openPrompt }: { openPrompt(): void }) {
   };
 
   const remove = async (id: string) => {
+    const at = state.items.findIndex((item) => item.id === id);
     const removed = await state.remove(id);
     if (!removed) return;
+    // The menu's button went with the creation: focus goes to the one now in its place
+    // (or the one before it, or the page's title), not to the end of the document.
+    requestAnimationFrame(() => {
+      const near = state.items[at] ?? state.items[at - 1];
+      const tile = near && scrollRef.current?.querySelector<HTMLElement>(`[data-creation="${CSS.escape(near.id)}"] button`);
+      (tile ?? scrollRef.current?.closest('main')?.querySelector<HTMLElement>('h1'))?.focus();
+    });
     undoMessages.current.push(showSnackBar(DELETED_TEXT, { durationMs: UNDO_MS, action: { label: 'UNDO', run: () => void state.undo(removed) } }));
   };
 
@@ -289,7 +298,8 @@ export function MyCreations({ openPrompt }: { openPrompt(): void }) {
           <Grid state={state} scrollRef={scrollRef} width={width} open={(item) => void open(item)} menu={(item, el) => setMenu({ item, el })} />
         )}
       </Box>
-      <Menu anchorEl={menu?.el} open={menu !== null} onClose={() => setMenu(null)}>
+      {/* Drawn into the page, so the menu is part of its landmark rather than loose at the end of the document. */}
+      <Menu anchorEl={menu?.el} open={menu !== null} onClose={() => setMenu(null)} container={() => scrollRef.current?.closest('main') ?? null}>
         {menu?.item.state === 'not_finished' && (
           <MenuItem
             sx={{ minHeight: 48 }}

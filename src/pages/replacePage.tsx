@@ -29,6 +29,7 @@ export function ReplacePage({ image, joins }: { image: string; joins?: Promise<s
       new ReplaceState(image, {
         fs: fileSystem(),
         exportImage: async () => (painterKey.current ? painterKey.current.exportImage() : null),
+        hasPainting: () => (painterKey.current?._controller.paintHistory.length ?? 0) > 0,
         alertMessage: (message) => DialogService.alertMessage(message),
         close: () => route.pop(),
         openGeneration: (request, creation) => void route.stack.push(() => <GenerateData request={request} joins={creation ?? undefined} />, { name: 'generate' }),
@@ -68,7 +69,8 @@ export function ReplacePage({ image, joins }: { image: string; joins?: Promise<s
             value={state.prompt}
             onChange={(e) => state.setPrompt(e.target.value)}
             placeholder="Draw & Write"
-            slotProps={{ htmlInput: { 'aria-label': 'Prompt', enterKeyHint: 'done' } }}
+            label="Prompt"
+            slotProps={{ inputLabel: { shrink: true }, htmlInput: { enterKeyHint: 'done' } }}
             sx={outlinedField}
           />
         </Box>

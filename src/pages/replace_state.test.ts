@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryFileSystem } from '../platform/files';
 import type { GenerationRequest } from '../models/generation_request';
-import { INSERT_PROMPT, ReplaceState, isNetworkImage } from './replace_state';
+import { INSERT_PROMPT, PAINT_FIRST, ReplaceState, isNetworkImage } from './replace_state';
 
 const MASK = '/documents/luma-fold-mask.png';
 
-function harness(image: string, exported: Blob | null = new Blob(['mask']), joins: Promise<string | null> | null = null) {
+function harness(image: string, exported: Blob | null = new Blob(['mask']), joins: Promise<string | null> | null = null, painted = true) {
   const fs = new MemoryFileSystem();
   const events: string[] = [];
   const pushed: GenerationRequest[] = [];
@@ -15,6 +15,7 @@ function harness(image: string, exported: Blob | null = new Blob(['mask']), join
     {
       fs,
       exportImage: async () => exported,
+      hasPainting: () => painted,
       alertMessage: (m) => void events.push('alert ' + m),
       close: () => void events.push('close'),
       openGeneration: (r, j) => {
@@ -57,6 +58,14 @@ describe('ReplaceState', () => {
     expect(state.maskFile).toBe(MASK);
   });
 
+  it('with nothing painted asks for a painting, after writing the mask, and sends nothing', async () => {
+    const { fs, state, events } = harness('/documents/p.jpg', undefined, null, false);
+    state.setPrompt('a cat');
+    await state.doReplace();
+    expect(events).toEqual(['alert ' + PAINT_FIRST]);
+    expect(fs.files.has(MASK)).toBe(true);
+  });
+
   it('writes and sends nothing while the photo has not loaded', async () => {
     const { fs, state, events } = harness('/documents/p.jpg', null);
     state.setPrompt('a cat');
@@ -84,6 +93,7 @@ describe('ReplaceState', () => {
     const state = new ReplaceState('/documents/p.jpg', {
       fs,
       exportImage: () => new Promise((resolve) => (finish = resolve)),
+      hasPainting: () => true,
       alertMessage: vi.fn(),
       close: vi.fn(),
       openGeneration,

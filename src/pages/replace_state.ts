@@ -7,6 +7,7 @@ import { Observable } from '../utils/observable';
 /** Appended to the documents directory: the one mask file, rewritten at every generate. */
 export const MASK_FILE_NAME = '/luma-fold-mask.png';
 export const INSERT_PROMPT = 'Please insert prompt';
+export const PAINT_FIRST = 'Paint over the part to replace first.';
 
 /** Any text with "http" in it is a network address; everything else is a local path. */
 export function isNetworkImage(image: string): boolean {
@@ -18,6 +19,8 @@ export interface ReplaceDeps {
   fs: Pick<FileSystem, 'documentsDir' | 'writeFile'>;
   /** The painter's export; null while the photo has not loaded (or when there is no painter). */
   exportImage(): Promise<Blob | null>;
+  /** Whether anything has been painted: a mask with nothing on it would replace nothing. */
+  hasPainting(): boolean;
   alertMessage(message: string): void;
   /** Closes the replace page. */
   close(): void;
@@ -85,8 +88,10 @@ export class ReplaceState extends Observable {
   }
 
   checkAction(): void {
-    // Not trimmed, and nothing checks that anything was painted.
+    // Not trimmed. An empty mask is refused too: by keyboard or by a slip it is
+    // easy to send one, and the result would say nothing of why nothing changed.
     if (this.prompt === '') this.deps.alertMessage(INSERT_PROMPT);
+    else if (!this.deps.hasPainting()) this.deps.alertMessage(PAINT_FIRST);
     else this.doAction();
   }
 

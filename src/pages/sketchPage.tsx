@@ -122,7 +122,8 @@ export function SketchPage() {
             value={state.prompt}
             onChange={(e) => state.setPrompt(e.target.value)}
             placeholder="Insert prompt or select a style..."
-            slotProps={{ htmlInput: { 'aria-label': 'Prompt', enterKeyHint: 'enter' } }}
+            label="Prompt"
+            slotProps={{ inputLabel: { shrink: true }, htmlInput: { enterKeyHint: 'enter' } }}
             sx={outlinedField}
           />
         </Box>

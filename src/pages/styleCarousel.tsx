@@ -197,7 +197,7 @@ function Carousel({ state }: { state: CarouselState }) {
                     maxWidth: 200,
                     p: '6px 8px',
                     color: '#fff',
-                    fontSize: 12,
+                    fontSize: '0.75rem',
                     bgcolor: 'rgba(0,0,0,0.54)',
                     display: '-webkit-box',
                     WebkitLineClamp: 4,
@@ -306,7 +306,7 @@ function GenerateButton({ onClick, children }: { onClick(): void; children: Reac
       fullWidth
       startIcon={<PlayCircle />}
       onClick={onClick}
-      sx={{ height: 50, borderRadius: '10px', textTransform: 'none', fontSize: 16 }}
+      sx={{ minHeight: 50, borderRadius: '10px', textTransform: 'none', fontSize: '1rem' }}
     >
       {children}
     </Button>

@@ -1,10 +1,13 @@
-// A finished video on its own: muted, looping, with share, download and report.
+// A finished video on its own: muted, looping, with pause, share, download and report.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import DownloadIcon from '@mui/icons-material/Download';
+import PauseIcon from '@mui/icons-material/Pause';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import ReportIcon from '@mui/icons-material/Report';
 import ShareIcon from '@mui/icons-material/Share';
 import { DialogService } from '../helpers/dialog';
@@ -15,6 +18,9 @@ import { safeImageUrl } from '../utils/urls';
 export function VideoPage({ uuid, video }: { uuid: string; video: string }) {
   const player = useRef<HTMLVideoElement | null>(null);
   const [loaded, setLoaded] = useState(false);
+  const [playing, setPlaying] = useState(false);
+  // Moving pictures start only when the system does not ask for less motion; the button plays them then.
+  const stillAtFirst = useMediaQuery('(prefers-reduced-motion: reduce)', { noSsr: true });
   const src = safeImageUrl(video);
 
   // The player is set up here rather than through props, so that releasing it
@@ -30,18 +36,30 @@ export function VideoPage({ uuid, video }: { uuid: string; video: string }) {
     el.defaultMuted = true;
     el.muted = true;
     el.volume = 0;
-    el.play().catch(() => {
-      // Interrupted by leaving the page, or held until the data arrives; the
-      // autoplay attribute starts it then. A video that never loads keeps the
-      // progress indicator, which is all the page shows for it.
-    });
-    return () => {
+    const release = () => {
       // Stops decoding and the download; without load() the element keeps the old source.
       el.pause();
       el.removeAttribute('src');
       el.load();
     };
-  }, [src]);
+    if (stillAtFirst) return release;
+    el.play().catch(() => {
+      // Interrupted by leaving the page, or held until the data arrives; the
+      // autoplay attribute starts it then. A video that never loads keeps the
+      // progress indicator, which is all the page shows for it.
+    });
+    return release;
+  }, [src, stillAtFirst]);
+
+  const toggle = () => {
+    const el = player.current;
+    if (!el) return;
+    if (!el.paused) el.pause();
+    else
+      el.play().catch(() => {
+        // Refused or interrupted: the button keeps saying "Play video", as the player is still paused.
+      });
+  };
 
   return (
     <ResultFrame label="Video" uuid={uuid} url={video} actionsSx={{ px: '20px' }}>
@@ -51,9 +69,11 @@ export function VideoPage({ uuid, video }: { uuid: string; video: string }) {
           aria-label="Generated video"
           muted
           loop
-          autoPlay
+          autoPlay={!stillAtFirst}
           playsInline
           onLoadedData={() => setLoaded(true)}
+          onPlay={() => setPlaying(true)}
+          onPause={() => setPlaying(false)}
           style={{
             display: 'block',
             maxWidth: '100%',
@@ -66,6 +86,15 @@ export function VideoPage({ uuid, video }: { uuid: string; video: string }) {
           <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <CircularProgress aria-label="Loading video" />
           </Box>
+        )}
+        {loaded && (
+          <IconButton
+            aria-label={playing ? 'Pause video' : 'Play video'}
+            onClick={toggle}
+            sx={{ position: 'absolute', left: 8, bottom: 8, width: 48, height: 48, color: '#fff', bgcolor: 'rgba(0,0,0,0.6)', '&:hover': { bgcolor: 'rgba(0,0,0,0.7)' } }}
+          >
+            {playing ? <PauseIcon /> : <PlayArrowIcon />}
+          </IconButton>
         )}
       </Box>
     </ResultFrame>

@@ -84,6 +84,8 @@ export const TOUCH_ROW = {
   boxSizing: 'content-box',
   p: '16px',
   m: '-16px',
+  // That room lies partly off screen: a control that keyboard focus scrolls into view stops clear of it.
+  scrollPadding: '16px 32px',
   pointerEvents: 'none',
   '& > *': { pointerEvents: 'auto' },
 } as const;
@@ -96,6 +98,26 @@ export const SCROLL_ROW = {
   scrollbarWidth: 'none',
   '&::-webkit-scrollbar': { display: 'none' },
 } as const;
+
+/**
+ * The keyboard focus ring (its bands are defined once, in the page's own CSS):
+ * drawn inside the control's box, above its content (pictures included), so no
+ * scrolling row around it clips it.
+ */
+export const FOCUS_RING = {
+  content: '""',
+  position: 'absolute',
+  inset: 0,
+  // MUI's Button keeps a zero-width ::before of its own for text alignment.
+  width: 'auto',
+  borderRadius: 'inherit',
+  boxShadow: 'var(--lf-focus-ring)',
+  zIndex: 1,
+  pointerEvents: 'none',
+} as const;
+
+/** The same two bands around a control too small to draw inside (a slider's thumb). */
+const FOCUS_HALO = 'var(--lf-focus-halo)';
 
 function buildTheme() {
   const swatch = ThemeService.materialColor();
@@ -121,11 +143,26 @@ function buildTheme() {
           },
         },
       },
+      MuiButtonBase: { styleOverrides: { root: { '&.Mui-focusVisible::before': FOCUS_RING } } },
+      // A field shows where the caret is however it was focused; inside its box, under
+      // its 1 px border, so a scrolling box around the field does not clip it.
+      MuiInputBase: {
+        styleOverrides: {
+          root: { '&.Mui-focused': { boxShadow: 'var(--lf-field-ring)' } },
+          // A hint that can be read: at MUI's 0.42 it is 2.5:1 on white, at 0.7 about 5:1.
+          input: { '&::placeholder': { opacity: 0.7 } },
+        },
+      },
       MuiButton: { styleOverrides: { root: { minHeight: 40, ...TOUCH_TARGET } } },
       MuiIconButton: { styleOverrides: { root: TOUCH_TARGET } },
       MuiChip: { styleOverrides: { clickable: TOUCH_TARGET } },
       // The track is a few px high; the whole 48 px band across it moves the thumb.
-      MuiSlider: { styleOverrides: { root: { '&::after': { content: '""', position: 'absolute', zIndex: 1, left: 0, right: 0, top: '50%', height: 48, transform: 'translateY(-50%)' } } } },
+      MuiSlider: {
+        styleOverrides: {
+          thumb: { '&.Mui-focusVisible, &.Mui-focusVisible:hover': { boxShadow: FOCUS_HALO } },
+          root: { '&::after': { content: '""', position: 'absolute', zIndex: 1, left: 0, right: 0, top: '50%', height: 48, transform: 'translateY(-50%)' } },
+        },
+      },
     },
   });
 }

@@ -3,11 +3,13 @@
 // density: below, the picture and the finished strokes (repainted when the
 // history, the zoom or the size changes); above, only the gesture under way, so
 // a finger's move costs the same with 1 or 1,000 strokes drawn.
-import { useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useId, useMemo, useReducer, useRef, useState, type KeyboardEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import Box from '@mui/material/Box';
+import { visuallyHidden } from '@mui/utils';
 import { PaintMode, type PaintInfo } from './controller';
 import { DrawImage } from './drawImage';
 import { ScaleGestureTracker } from './gestures';
+import { KeyboardPen } from './keyboard_pen';
 import type { ImagePainterState } from './imagePainterState';
 import { context2d, StrokeLayer, type Ctx2D } from './render';
 import type { Size } from './viewTransform';
@@ -23,6 +25,8 @@ export function PaintSurface({ state }: { state: ImagePainterState }) {
   const belowRef = useRef<HTMLCanvasElement>(null);
   const aboveRef = useRef<HTMLCanvasElement>(null);
   const [area, setArea] = useState<Size>({ width: 0, height: 0 });
+  const helpId = useId();
+  const penId = useId();
 
   useEffect(() => {
     const el = areaRef.current;
@@ -116,6 +120,27 @@ export function PaintSurface({ state }: { state: ImagePainterState }) {
     [state],
   );
 
+  const pen = useMemo(
+    () =>
+      new KeyboardPen(
+        { update: (update) => state._scaleUpdateGesture(update), end: () => state._scaleEndGesture() },
+        () => {
+          const el = viewRef.current;
+          return el ? { width: el.clientWidth, height: el.clientHeight } : { width: 0, height: 0 };
+        },
+      ),
+    [state],
+  );
+  // The cursor and the pen's state, redrawn as they change.
+  const [, penMoved] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => pen.subscribe(penMoved), [pen]);
+  const [keyboard, setKeyboard] = useState(false);
+
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.altKey || e.ctrlKey || e.metaKey || tracker.active) return;
+    if (pen.key(e.key, e.shiftKey)) e.preventDefault();
+  };
+
   const local = (e: ReactPointerEvent<HTMLDivElement>) => {
     const box = e.currentTarget.getBoundingClientRect();
     return { x: e.clientX - box.left, y: e.clientY - box.top };
@@ -136,9 +161,20 @@ export function PaintSurface({ state }: { state: ImagePainterState }) {
     <Box ref={areaRef} sx={{ position: 'relative', flex: 1, minHeight: 0, width: '100%', overflow: 'hidden' }}>
       <div
         ref={viewRef}
-        role="img"
+        // A Tab stop that takes the arrow keys and Space: drawing by keyboard (keyboard_pen.ts).
+        role="application"
+        aria-roledescription="drawing area"
         aria-label="Drawing area"
+        aria-describedby={`${helpId} ${penId}`}
+        tabIndex={0}
+        className="lf-ring"
         data-testid="paint-surface"
+        onKeyDown={onKeyDown}
+        onFocus={(e) => setKeyboard(e.currentTarget.matches(':focus-visible'))}
+        onBlur={() => {
+          pen.lift();
+          setKeyboard(false);
+        }}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerEnd}
@@ -147,8 +183,48 @@ export function PaintSurface({ state }: { state: ImagePainterState }) {
       >
         <canvas ref={belowRef} style={layerStyle} />
         <canvas ref={aboveRef} style={layerStyle} />
+        {keyboard && <PenCursor at={pen.cursor} down={pen.isDown} />}
       </div>
+      <Box id={helpId} sx={keyboard ? HELP_SHOWN : visuallyHidden}>
+        Arrow keys move the cursor, Shift for larger steps. Space puts the pen down and lifts it.
+      </Box>
+      <Box component="span" id={penId} aria-live="polite" sx={visuallyHidden}>
+        {pen.isDown ? 'Pen down' : 'Pen up'}
+      </Box>
     </Box>
+  );
+}
+
+// Shown while the surface has keyboard focus, over its lower edge.
+const HELP_SHOWN = {
+  position: 'absolute',
+  left: 8,
+  right: 8,
+  bottom: 8,
+  p: '6px 10px',
+  borderRadius: '6px',
+  bgcolor: 'rgba(0,0,0,0.75)',
+  color: '#fff',
+  fontSize: '0.8125rem',
+  pointerEvents: 'none',
+} as const;
+
+/** The keyboard's cursor: a cross in a ring, dark and light so it shows on any picture; filled while the pen is down. */
+function PenCursor({ at, down }: { at: { x: number; y: number }; down: boolean }) {
+  const size = 24;
+  return (
+    <svg
+      aria-hidden
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      style={{ position: 'absolute', left: at.x - size / 2, top: at.y - size / 2, pointerEvents: 'none', overflow: 'visible' }}
+    >
+      <circle cx="12" cy="12" r="9" fill={down ? 'rgba(17,45,78,0.35)' : 'none'} stroke="#fff" strokeWidth="4" />
+      <circle cx="12" cy="12" r="9" fill="none" stroke="#112d4e" strokeWidth="2" />
+      <path d="M12 0v8M12 16v8M0 12h8M16 12h8" stroke="#fff" strokeWidth="4" />
+      <path d="M12 0v8M12 16v8M0 12h8M16 12h8" stroke="#112d4e" strokeWidth="2" />
+    </svg>
   );
 }
 
