@@ -1,6 +1,6 @@
 // The home shell: app bar, drawer, five swipeable tabs mirrored by the bottom bar,
 // and the back button at the root of the stack.
-import { memo, startTransition, Suspense, useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { memo, startTransition, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import AppBar from '@mui/material/AppBar';
 import Toolbar from '@mui/material/Toolbar';

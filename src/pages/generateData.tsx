@@ -1,7 +1,7 @@
 // The generation screen: waits for a generation with a preview of the inputs and the
 // runner game, then shows the result, a before/after comparison for photo tools,
 // and the follow-up actions.
-import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import IconButton from '@mui/material/IconButton';
 import Box from '@mui/material/Box';
 import { visuallyHidden } from '@mui/utils';
