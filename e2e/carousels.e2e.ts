@@ -252,3 +252,27 @@ test('a carousel opened from a grid whose last page has arrived asks for nothing
   await expect(slides(page)).toHaveCount(retro.length);
   await snap(page, 'carousel-after-last-page');
 });
+
+test.describe('a phone on its side', () => {
+  test.use({ viewport: { width: 891, height: 411 } });
+  for (const { member, list, path, button } of [
+    { member: 'prompt' as const, list: 'prompts', path: '/api/ai-app/prompts?do=1', button: /GENERATE/ },
+    { member: 'remix' as const, list: 'remixes', path: undefined, button: /Ai GENERATE REMIX/ },
+    { member: 'avatar' as const, list: 'avatars', path: undefined, button: /Ai GENERATE AVATAR/ },
+  ]) {
+    test(`the ${member} carousel's cards keep at least half the screen's height, beside controls that stay in reach`, async ({ page, launch }) => {
+      const stack = await launch({ distDir: probeDir });
+      await open(page, stack.url, member, path ? { path } : {}, list);
+      const card = slides(page).first();
+      await expect(card).toBeVisible();
+      const box = (await card.boundingBox())!;
+      expect(box.height).toBeGreaterThanOrEqual(411 / 2);
+      // Wide enough to see the style, not the strip a landscape ratio would make of it.
+      expect(box.width).toBeGreaterThanOrEqual(box.height / 2);
+      const generate = page.getByRole('button', { name: button }).first();
+      await generate.scrollIntoViewIfNeeded();
+      await expect(generate).toBeInViewport();
+      await snap(page, `carousel-${member}-landscape`);
+    });
+  }
+});

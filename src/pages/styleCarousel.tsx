@@ -59,16 +59,33 @@ export function StyleCarousel({ member, params }: { member: CarouselMember; para
     return () => state.dispose();
   });
 
+  const sideBySide = useMediaQuery(SIDE_BY_SIDE, { noSsr: true });
+  const controls = member === 'prompt' ? <PromptControls state={state} strip={strip} /> : <PhotoControls state={state} strip={strip} />;
   return (
     <PageFrame title={TITLES[member]}>
-      <Carousel state={state} />
-      <Box sx={{ px: '10px', flexShrink: 0 }}>
-        {member === 'prompt' ? <PromptControls state={state} strip={strip} /> : <PhotoControls state={state} strip={strip} />}
-      </Box>
-      <Box sx={{ height: member === 'prompt' ? 10 : 15, flexShrink: 0 }} />
+      {sideBySide ? (
+        // A phone on its side: the cards keep the full height, the controls scroll beside them.
+        <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
+          <Carousel state={state} width={1 - CONTROLS_SHARE} />
+          <Box sx={{ width: `${CONTROLS_SHARE * 100}%`, flexShrink: 0, overflowY: 'auto', px: '10px', py: '10px', boxSizing: 'border-box', alignSelf: 'center', maxHeight: '100%' }}>
+            {controls}
+          </Box>
+        </Box>
+      ) : (
+        <>
+          <Carousel state={state} width={1} />
+          <Box sx={{ px: '10px', flexShrink: 0 }}>{controls}</Box>
+          <Box sx={{ height: member === 'prompt' ? 10 : 15, flexShrink: 0 }} />
+        </>
+      )}
     </PageFrame>
   );
 }
+
+/** A screen wider than high and too low to stack the cards and the controls. */
+const SIDE_BY_SIDE = '(orientation: landscape) and (max-height: 600px)';
+/** The share of the width the controls take beside the cards. */
+const CONTROLS_SHARE = 0.45;
 
 const CARD_MARGIN = 5;
 
@@ -82,10 +99,13 @@ function cardLoading(fromStart: number): PictureLoading {
 }
 
 /** The styles shown one at a time; by keyboard, arrow keys and the two buttons step through them. */
-function Carousel({ state }: { state: CarouselState }) {
-  const fraction = viewportFraction(appState.screenAspectRatio);
-  // The carousel spans the screen; a card is its share less the margins.
-  const cardWidth = fraction * innerWidth - 2 * CARD_MARGIN;
+function Carousel({ state, width }: { state: CarouselState; width: number }) {
+  // Beside the controls on a phone on its side, the cards take the share they have upright:
+  // the landscape ratio would make them a tenth of the width.
+  const ratio = appState.screenAspectRatio;
+  const fraction = viewportFraction(width < 1 ? Math.min(ratio, 1 / ratio) : ratio);
+  // The carousel spans `width` of the screen; a card is its share less the margins.
+  const cardWidth = fraction * width * innerWidth - 2 * CARD_MARGIN;
   // Read before the first render, so the carousel is not made twice on opening.
   const reduceMotion = useMediaQuery('(prefers-reduced-motion: reduce)', { noSsr: true });
   const [viewportRef, embla] = useEmblaCarousel({
@@ -160,7 +180,7 @@ function Carousel({ state }: { state: CarouselState }) {
       aria-roledescription="carousel"
       aria-label="Style carousel"
       onKeyDown={onKeyDown}
-      sx={{ flex: 1, minHeight: 0, position: 'relative' }}
+      sx={{ flex: 1, minHeight: 0, minWidth: 0, position: 'relative' }}
     >
       <StepButton side="left" onClick={() => step(-1, false)} />
       <Box ref={viewportRef} sx={{ height: '100%', overflow: 'hidden', py: '10px', boxSizing: 'border-box' }}>
