@@ -5,7 +5,7 @@
 // reader gives.
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, snap, openPromptTab, photoFile, pressBack } from './fixtures';
+import { test, expect, snap, openHomeTab, openPromptTab, photoFile, pressBack } from './fixtures';
 import { toolName } from '../src/fragments/tool_names';
 
 /** A control whose hit area is too small, and the size it has. */
@@ -466,4 +466,23 @@ test('names and states: banners say what they show, a comparison tells its posit
   await expect(undo).toBeVisible();
   await page.keyboard.press('Enter');
   await expect(page.getByRole('list', { name: 'My Creations' }).getByRole('listitem')).toHaveCount(1);
+});
+
+test('the chips under a search field take a touch anywhere within 23 px of their centre, above as below', async ({ page, launch }) => {
+  const stack = await launch();
+  for (const { open, scope } of [
+    { open: () => openHomeTab(page, stack.url, 'Avatar'), scope: () => page.getByRole('tabpanel', { name: 'Avatar' }) },
+    { open: () => page.getByRole('button', { name: 'Search' }).first().tap(), scope: () => page.locator('[data-entry="search"]') },
+  ]) {
+    await open();
+    const chip = scope().getByRole('group', { name: 'Labels' }).getByRole('button').nth(1);
+    await expect(chip).toBeVisible();
+    const missed = await chip.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const x = r.left + r.width / 2;
+      const y = r.top + r.height / 2;
+      return [-23, -12, 0, 12, 23].filter((dy) => !el.contains(document.elementFromPoint(x, y + dy)));
+    });
+    expect(missed, await chip.innerText()).toEqual([]);
+  }
 });

@@ -56,10 +56,11 @@ function AvatarTab() {
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', flexShrink: 0, mb: '5px' }}>
+      {/* 14 px apart: the field's and the chips' 48 px touch areas each centred on their control. */}
+      <Box sx={{ display: 'flex', alignItems: 'center', flexShrink: 0, mb: '14px' }}>
         <Box sx={{ flex: 1, minWidth: 0, mr: '10px' }}>
           {/* Keyed by the filters: every filter change shows the current label again, dropping unsubmitted text. */}
-          <SearchField key={state.filterVersion} value={state.label} height={34} touchAbove={8 / 14} onSubmit={(text) => state.submitText(text)} />
+          <SearchField key={state.filterVersion} value={state.label} height={34} onSubmit={(text) => state.submitText(text)} />
         </Box>
         <Box sx={{ display: 'flex', gap: '5px', flexShrink: 0 }}>
           {genderChip('male', <Male />, 'Male', touchTarget(-3, -1))}
@@ -71,7 +72,7 @@ function AvatarTab() {
           {state.notice}
         </Typography>
       )}
-      <LabelChips labels={state.labels} selected={state.selectedLabel} onTap={(i) => state.selectLabel(i)} touchShift={8} />
+      <LabelChips labels={state.labels} selected={state.selectedLabel} onTap={(i) => state.selectLabel(i)} />
       <Box sx={{ height: 10, flexShrink: 0 }} />
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <PagedCatalogGrid
