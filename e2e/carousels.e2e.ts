@@ -114,6 +114,33 @@ test('a swipe that settles on the last item asks for the next page, and the new 
   await expect(slides(page).nth(20)).toHaveAccessibleName(`21 of ${page0.length + page1.length}, ${page1[0].stitle}`);
 });
 
+test('a tap on a neighbouring card brings it to the middle, a tap on the middle one moves nothing', async ({ page, launch }) => {
+  const stack = await launch({ distDir: probeDir });
+  const items = (await catalogue(stack.url, 'avatars', 0)).slice(0, 6);
+  await open(page, stack.url, 'avatar', { items, index: 2, page: 1, path: '/api/ai-app/avatars?do=1' }, 'avatars');
+  const carousel = page.getByRole('region', { name: 'Style carousel' });
+  await expect(slides(page).nth(2)).toHaveAttribute('tabindex', '0');
+  const box = (await carousel.boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const tapAt = async (x: number) => {
+    const point = { x, y: box.y + box.height / 2 };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  };
+  for (const { x, selected } of [
+    { x: box.x + box.width - 12, selected: 3 },
+    { x: box.x + box.width - 12, selected: 4 },
+    { x: box.x + 12, selected: 3 },
+    { x: box.x + box.width / 2, selected: 3 },
+  ]) {
+    await tapAt(x);
+    await expect(slides(page).nth(selected)).toHaveAttribute('tabindex', '0');
+    // Settled before the next tap: a tap lands on what is shown.
+    await page.waitForTimeout(700);
+  }
+  await cdp.detach();
+});
+
 /** One finger dragging across `box` from right to left, through the browser's own touch input. */
 for (const { member, button, list, photo } of [
   { member: 'prompt' as const, button: 'Ai GENERATE', list: 'prompts', photo: false },

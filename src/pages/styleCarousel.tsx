@@ -196,6 +196,11 @@ function Carousel({ state, width }: { state: CarouselState; width: number }) {
               onFocus={(e: FocusEvent<HTMLElement>) => {
                 if (e.target === e.currentTarget) onSlideFocus(e.currentTarget, i);
               }}
+              // A tap on a neighbour peeking in brings it to the middle: a way on without dragging.
+              // After a drag the carousel swallows the click itself.
+              onClick={() => {
+                if (embla && i !== embla.selectedScrollSnap()) embla.scrollTo(i, reduceMotion);
+              }}
               sx={{
                 flex: `0 0 ${fraction * 100}%`,
                 minWidth: 0,
