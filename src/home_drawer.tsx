@@ -44,7 +44,7 @@ export function HomeDrawer({ open, onClose, rateApp, openCreations }: { open: bo
       onClose={onClose}
       slotProps={{ paper: { sx: { bgcolor: '#fff', width: 280 }, 'aria-labelledby': 'home-drawer-title' } }}
     >
-      <Typography id="home-drawer-title" component="h2" align="center" sx={{ fontSize: 20, fontWeight: 900, py: 3 }}>
+      <Typography id="home-drawer-title" component="h2" align="center" sx={{ fontSize: '1.25rem', fontWeight: 900, py: 3 }}>
         LumaFold Ai
       </Typography>
       <List disablePadding aria-label="Menu">

@@ -13,7 +13,7 @@ import { imageSources } from './utils/urls';
 import { useNavigator, useRoute, useWillPop } from './navigation/host';
 import { Home } from './home_shell';
 
-const openStyle = { color: '#000', fontSize: 17, fontWeight: 600, minWidth: 64, minHeight: 48 } as const;
+const openStyle = { color: '#000', fontSize: '1.0625rem', fontWeight: 600, minWidth: 64, minHeight: 48 } as const;
 
 export function Intro() {
   const stack = useNavigator();

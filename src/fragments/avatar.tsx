@@ -68,7 +68,7 @@ function AvatarTab() {
         </Box>
       </Box>
       {state.notice !== '' && (
-        <Typography role="alert" sx={{ mb: '5px', fontSize: 12, color: 'error.main' }}>
+        <Typography role="alert" sx={{ mb: '5px', fontSize: '0.75rem', color: 'error.main' }}>
           {state.notice}
         </Typography>
       )}

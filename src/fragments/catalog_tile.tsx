@@ -52,10 +52,10 @@ export function CatalogTile({ src, title, captionSize, onTap, look = 'corner' }:
       </span>
       {look === 'centre' ? (
         <span className="lf-tile-caption-row" aria-hidden>
-          <span style={{ fontSize: captionSize }}>{title}</span>
+          <span style={{ fontSize: `${captionSize / 16}rem` }}>{title}</span>
         </span>
       ) : (
-        <span className="lf-tile-caption" aria-hidden style={{ fontSize: captionSize }}>
+        <span className="lf-tile-caption" aria-hidden style={{ fontSize: `${captionSize / 16}rem` }}>
           {title}
         </span>
       )}

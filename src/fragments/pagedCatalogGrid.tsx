@@ -256,7 +256,7 @@ function Footer({ status, reason, onRetry }: { status: string; reason: string | 
     return (
       <ButtonBase onClick={onRetry} sx={{ width: '100%', flexDirection: 'column', py: 2, gap: 0.5 }}>
         <Typography variant="body2">Something went wrong. Tap to try again.</Typography>
-        {reason !== null && <Typography sx={{ fontSize: 12, color: colors.primaryMuted, px: 2 }}>{reason}</Typography>}
+        {reason !== null && <Typography sx={{ fontSize: '0.75rem', color: colors.primaryMuted, px: 2 }}>{reason}</Typography>}
         <Refresh fontSize="small" aria-hidden />
       </ButtonBase>
     );

@@ -55,7 +55,7 @@ export function UploadStrip({ state, size }: UploadStripProps) {
           }}
         >
           <img src={UPLOAD_PICTURE} alt="" height={60} />
-          <Typography component="span" sx={{ fontSize: 15, fontWeight: 600, color: 'grey.800' }}>
+          <Typography component="span" sx={{ fontSize: '0.9375rem', fontWeight: 600, color: 'grey.800' }}>
             Upload your photo
           </Typography>
         </Button>

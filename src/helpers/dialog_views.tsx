@@ -195,7 +195,7 @@ export function WaitDialog() {
     <FocusRoot sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', py: '20px', px: '16px' }}>
       <CircularProgress aria-hidden />
       <Gap size={15} />
-      <Title sx={{ fontSize: 16, fontWeight: 400 }}>Please wait ...</Title>
+      <Title sx={{ fontSize: '1rem', fontWeight: 400 }}>Please wait ...</Title>
     </FocusRoot>
   );
 }

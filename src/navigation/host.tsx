@@ -291,7 +291,7 @@ const SKIP_LINK_HIDDEN = {
   background: colors.primary,
   color: '#fff',
   borderRadius: 4,
-  font: '500 14px Roboto, Helvetica, Arial, sans-serif',
+  font: '500 0.875rem Roboto, Helvetica, Arial, sans-serif',
   textDecoration: 'none',
 } as const;
 

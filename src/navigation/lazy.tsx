@@ -136,7 +136,7 @@ export async function prefetchInTurn(
 
 export function LoadFailedMessage() {
   return (
-    <Typography role="alert" sx={{ fontSize: 16, textAlign: 'center' }}>
+    <Typography role="alert" sx={{ fontSize: '1rem', textAlign: 'center' }}>
       {LOAD_FAILED}
     </Typography>
   );

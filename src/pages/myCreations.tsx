@@ -65,7 +65,7 @@ function ConfirmDeleteAll() {
   const route = useRoute();
   return (
     <>
-      <DialogTitle sx={{ fontSize: 18 }}>Delete all creations?</DialogTitle>
+      <DialogTitle sx={{ fontSize: '1.125rem' }}>Delete all creations?</DialogTitle>
       <DialogContent>
         <Typography>Every picture kept on this device is removed. This cannot be undone.</Typography>
       </DialogContent>
@@ -121,12 +121,12 @@ function Tile({ item, state, first, onOpen, onMenu }: { item: CreationSummary; s
             }}
           >
             <Replay sx={{ fontSize: 40, mb: '4px' }} />
-            <Typography sx={{ fontSize: 14, fontWeight: 500 }}>Not finished</Typography>
+            <Typography sx={{ fontSize: '0.875rem', fontWeight: 500 }}>Not finished</Typography>
             {/* Why it did not finish: out of time, the job died, the server lost the call. */}
             {item.retry?.reason && (
-              <Typography sx={{ fontSize: 12, px: '8px', textAlign: 'center' }}>{item.retry.reason}</Typography>
+              <Typography sx={{ fontSize: '0.75rem', px: '8px', textAlign: 'center' }}>{item.retry.reason}</Typography>
             )}
-            <Typography sx={{ fontSize: 12, color: colors.primaryMuted }}>Tap to try again</Typography>
+            <Typography sx={{ fontSize: '0.75rem', color: colors.primaryMuted }}>Tap to try again</Typography>
           </Box>
         ) : thumb ? (
           <img
@@ -143,7 +143,7 @@ function Tile({ item, state, first, onOpen, onMenu }: { item: CreationSummary; s
         )}
       </ButtonBase>
       <Box sx={{ height: CAPTION, display: 'flex', alignItems: 'center' }}>
-        <Typography sx={{ flex: 1, minWidth: 0, fontSize: 13, lineHeight: '16px', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{item.title}</Typography>
+        <Typography sx={{ flex: 1, minWidth: 0, fontSize: '0.8125rem', lineHeight: 1.2308, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{item.title}</Typography>
         <IconButton aria-label={`More for ${item.title}`} sx={{ width: 48, height: 48, mr: '-12px' }} onClick={(e) => onMenu(e.currentTarget)}>
           <MoreVert />
         </IconButton>
@@ -263,7 +263,7 @@ export function MyCreations({ openPrompt }: { openPrompt(): void }) {
     >
       {state.items.length > 0 && state.usage !== null && (
         <Box sx={{ display: 'flex', alignItems: 'center', pl: '15px', pr: '5px', flexShrink: 0 }}>
-          <Typography sx={{ flex: 1, fontSize: 14 }}>Pictures on this device: {formatBytes(state.usage)}</Typography>
+          <Typography sx={{ flex: 1, fontSize: '0.875rem' }}>Pictures on this device: {formatBytes(state.usage)}</Typography>
           <Button sx={{ minHeight: 48 }} onClick={() => void deleteAll()}>
             FREE SPACE
           </Button>
@@ -281,7 +281,7 @@ export function MyCreations({ openPrompt }: { openPrompt(): void }) {
         ) : state.isEmpty ? (
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', p: 4, pt: 10, gap: 3 }}>
             <ImageIcon sx={{ fontSize: 64, color: colors.primaryTint }} />
-            <Typography sx={{ fontSize: 16, maxWidth: 300 }}>{EMPTY_TEXT}</Typography>
+            <Typography sx={{ fontSize: '1rem', maxWidth: 300 }}>{EMPTY_TEXT}</Typography>
             <Button
               variant="contained"
               startIcon={<ColorLens />}

@@ -21,7 +21,7 @@ export function NotKeptLine({ address }: { address: string }) {
   if (!notKept) return null;
   return (
     <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: '15px', flexShrink: 0 }}>
-      <Typography sx={{ flex: 1, fontSize: 14, color: colors.primary }}>{NOT_KEPT_TEXT}</Typography>
+      <Typography sx={{ flex: 1, fontSize: '0.875rem', color: colors.primary }}>{NOT_KEPT_TEXT}</Typography>
       {/* Its empty state's "Open Prompt" comes back here: the result is what the user was looking at. */}
       <Button sx={{ minHeight: 48, flexShrink: 0 }} onClick={() => void stack.push(() => <MyCreations openPrompt={() => {}} />, { name: 'creations' })}>
         MY CREATIONS

@@ -32,7 +32,7 @@ export function SearchPage() {
         {/* Keyed by the search: a chosen label shows in the field, and deselecting it empties the field. */}
         <SearchField key={state.filterVersion} value={state.searchText} height={38} touchAbove={1} onSubmit={(text) => state.submitText(text)} />
         {state.notice !== '' && (
-          <Typography role="alert" sx={{ mt: '4px', fontSize: 12, color: 'error.main' }}>
+          <Typography role="alert" sx={{ mt: '4px', fontSize: '0.75rem', color: 'error.main' }}>
             {state.notice}
           </Typography>
         )}

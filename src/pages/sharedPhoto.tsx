@@ -60,7 +60,7 @@ function SharedPhotoSheet({ path }: { path: string }) {
         <Box sx={{ width: 96, height: 96, flexShrink: 0, borderRadius: '10px', overflow: 'hidden', bgcolor: 'rgba(0,0,0,0.06)' }}>
           <FileImage path={path} fit="cover" radius={10} alt="Shared photo" />
         </Box>
-        <Typography component="h2" sx={{ fontSize: 20, fontWeight: 500 }}>
+        <Typography component="h2" sx={{ fontSize: '1.25rem', fontWeight: 500 }}>
           {CHOOSER_TITLE}
         </Typography>
       </Box>
@@ -71,7 +71,7 @@ function SharedPhotoSheet({ path }: { path: string }) {
             variant="outlined"
             startIcon={ICONS[tool.action] ?? <PhotoFilter />}
             onClick={() => open(tool.action)}
-            sx={{ minHeight: 48, borderRadius: '10px', textTransform: 'none', justifyContent: 'flex-start', fontSize: 15 }}
+            sx={{ minHeight: 48, borderRadius: '10px', textTransform: 'none', justifyContent: 'flex-start', fontSize: '0.9375rem' }}
           >
             {tool.label}
           </Button>

@@ -41,7 +41,7 @@ export function GenerateImageButton({ onClick }: { onClick(): void }) {
       fullWidth
       startIcon={<PlayCircle />}
       onClick={onClick}
-      sx={{ minHeight: 50, p: '5px', borderRadius: '10px', textTransform: 'none', fontSize: 16 }}
+      sx={{ minHeight: 50, p: '5px', borderRadius: '10px', textTransform: 'none', fontSize: '1rem' }}
     >
       Ai GENERATE IMAGE
     </Button>
