@@ -148,15 +148,19 @@ for (const way of ['arrow keys', 'Next style button'] as const) {
   });
 }
 
-test('for touch users the carousel is as before: a tap where the hidden buttons lie moves nothing and shows nothing', async ({ page, launch }) => {
+test('for touch users the step buttons stay hidden: a tap where they lie lands on the card peeking in there, which comes to the middle', async ({ page, launch }) => {
   const stack = await launch();
   const carousel = await openRemixCarousel(page, stack.url);
   // The keyboard brought the user here; from now on a finger.
   await page.keyboard.press('Tab');
   const box = (await carousel.boundingBox())!;
-  for (const x of [box.x + 30, box.x + box.width - 30]) await page.touchscreen.tap(x, box.y + box.height / 2);
-  await page.waitForTimeout(600);
-  expect(await offCentre(carousel, 0)).toBeLessThan(1);
+  for (const { x, card } of [
+    { x: box.x + box.width - 30, card: 1 },
+    { x: box.x + 30, card: 0 },
+  ]) {
+    await page.touchscreen.tap(x, box.y + box.height / 2);
+    await expect.poll(() => offCentre(carousel, card)).toBeLessThan(1);
+  }
   for (const name of ['Previous style', 'Next style']) await expect(carousel.getByRole('button', { name })).toHaveCSS('opacity', '0');
   await expect(carousel.getByRole('status')).toHaveText('');
 });
@@ -408,3 +412,25 @@ test('keyboard only: a sketch with a line and a rectangle, drawn with the arrow 
   expect(ink.longestRow).toBeGreaterThan(ink.width * 0.25);
   expect(ink.tallColumns).toBeGreaterThan(4);
 });
+
+for (const { entry, dialog } of [
+  { entry: 'About', dialog: 'dialog' as const },
+  { entry: 'Rate App', dialog: 'dialog' as const },
+]) {
+  test(`keyboard only: "${entry}" from the menu, closed with Escape, gives focus back to "Open menu"`, async ({ page, launch }) => {
+    const stack = await launch();
+    await page.addInitScript(() => localStorage.setItem('lumafold.is_second_open', '1'));
+    await page.goto(stack.url);
+    const menu = page.getByRole('button', { name: 'Open menu' });
+    await menu.focus();
+    await page.keyboard.press('Enter');
+    const item = page.getByRole('button', { name: entry, exact: true });
+    await expect(item).toBeVisible();
+    await item.focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole(dialog)).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole(dialog)).toHaveCount(0);
+    await expect(menu).toBeFocused();
+  });
+}
