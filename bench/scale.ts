@@ -126,6 +126,10 @@ export async function run(): Promise<void> {
     LIMIT_VERIFY_PER_MINUTE: '1000000',
     LIMIT_EXEC_PER_MINUTE: '1000000',
     LIMIT_JOBS_TOTAL: '1000000',
+    LIMIT_JOBS_PER_ADDRESS: '1000000',
+    LIMIT_POLLS_PER_MINUTE: '1000000',
+    LIMIT_CONNECTIONS_PER_ADDRESS: '1000000',
+    LIMIT_CONNECTIONS: '1000000',
   });
   const workers: WorkerProcess[] = [];
   try {

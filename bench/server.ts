@@ -77,6 +77,10 @@ function startChild(prefix: string): Promise<{ child: ChildProcess; ports: Ports
       LIMIT_EXEC_PER_MINUTE: '1000000',
       LIMIT_JOBS_PER_DEVICE: '1000000',
       LIMIT_JOBS_TOTAL: '1000000',
+      LIMIT_JOBS_PER_ADDRESS: '1000000',
+      LIMIT_POLLS_PER_MINUTE: '1000000',
+      LIMIT_CONNECTIONS_PER_ADDRESS: '1000000',
+      LIMIT_CONNECTIONS: '1000000',
     },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });

@@ -3,8 +3,9 @@
 // Run directly with `tsx server/index.ts`; HOST, PORT and DATA_DIR choose where
 // it listens and keeps its data, so several instances can run side by side
 // (each on a data folder of its own: the first to start owns it). LOG_LEVEL and
-// PUBLIC_URL set the log's detail and the base of absolute addresses; the
-// limits on what one client may ask are read in limits.ts. With REDIS_URL the
+// PUBLIC_URL set the log's detail and the base of absolute addresses; every
+// setting, the limits on what one client may ask among them, is read in
+// settings.ts. With REDIS_URL the
 // generation root runs in queue mode, with WORKERS engine workers in this
 // process (generation/redis.ts, generation/worker.ts).
 
@@ -20,19 +21,16 @@ import { registerCatalogue } from './catalogue/index';
 import { registerConfig } from './config/index';
 import { registerEvents } from './events/index';
 import { generationRoot } from './generation/index';
-import { closeOnSignals, wholeNumber } from './generation/worker';
 import { registerApiCors, isApiPath, registerPublicOrigin, registerNoSniff } from './http';
-import { limitsFromEnv, RATE_LIMIT_OPTIONS, type Limits } from './limits';
+import { RATE_LIMIT_OPTIONS, type Limits } from './limits';
 import { capConnections } from './connections';
 import { Ops, registerOps, sendUnavailable, DRAINING } from './ops';
-import { loggerOptions, parseLogLevel, RequestLog, type LogLevel } from './log';
+import { loggerOptions, RequestLog, type LogLevel } from './log';
 import { claimDataDir, DataDirInUseError } from './owner';
 import { normalizeSettings, registerSite, type AppSettings, type PageFallback } from './site';
-
-export type RootName = 'app' | 'config' | 'catalogue' | 'events' | 'generation';
-export const ALL_ROOTS: readonly RootName[] = ['app', 'config', 'catalogue', 'events', 'generation'];
-
-export type { AppSettings } from './site';
+import { ALL_ROOTS, type RootModule, type RootName, type ServerContext } from './context';
+import { limitsFromEnv, readSettings } from './settings';
+import { closeOnSignals } from './signals';
 
 export interface ServerOptions {
   /** Default 127.0.0.1. */
@@ -61,20 +59,6 @@ export interface ServerOptions {
   animate?: boolean;
 }
 
-/** What each root's module gets to mount itself. */
-export interface ServerContext {
-  dataDir: string;
-  /** Whether this server took the data folder first, rather than sharing its process's claim: only then are leftovers its to clear. */
-  freshOwner: boolean;
-  limits: Limits;
-  appSettings: AppSettings;
-  roots: ReadonlySet<RootName>;
-  /** Readiness checks, job counts and drain steps for the operator endpoints. */
-  ops: Ops;
-}
-
-export type RootModule = (app: FastifyInstance, ctx: ServerContext) => Promise<void>;
-
 export interface RunningServer {
   url: string;
   port: number;
@@ -92,7 +76,7 @@ export async function createServer(opts: ServerOptions = {}, modules: { generati
   const limits = opts.limits ?? limitsFromEnv();
   const claim = claimWritable(dataDir);
 
-  const level = opts.logLevel ?? parseLogLevel(process.env.LOG_LEVEL, 'silent');
+  const level = opts.logLevel ?? readSettings().logLevel ?? 'silent';
   const app = Fastify({
     logger: loggerOptions(level, opts.logStream),
     logController: new RequestLog(),
@@ -192,32 +176,19 @@ export async function startServer(opts: ServerOptions = {}, modules: { generatio
   return { url: `http://${shownHost}:${port}/`, port, drain: (ms) => app.ops.drain(ms), close: () => app.close() };
 }
 
-function settingsFromEnv(env: NodeJS.ProcessEnv): AppSettings {
-  return {
-    configServer: env.APP_CONFIG_SERVER,
-    catalogueServer: env.APP_CATALOGUE_SERVER,
-    generationServer: env.APP_GENERATION_SERVER,
-    eventServer: env.APP_EVENT_SERVER,
-    pushKey: env.APP_PUSH_KEY,
-  };
-}
-
 async function main(): Promise<void> {
-  const env = process.env;
-  const port = env.PORT ? Number(env.PORT) : 8080;
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not ${env.PORT}`);
-  const publicUrl = env.PUBLIC_URL?.trim().replace(/\/+$/, '') || undefined;
-  if (publicUrl && !/^https?:\/\/[^\s/?#@]+$/.test(publicUrl)) throw new Error(`PUBLIC_URL must be a scheme and host such as https://pictures.example.com, not ${JSON.stringify(publicUrl)}`);
+  const settings = readSettings();
   const server = await startServer({
-    host: env.HOST || '127.0.0.1',
-    port,
-    dataDir: env.DATA_DIR || './data',
-    appSettings: settingsFromEnv(env),
-    logLevel: parseLogLevel(env.LOG_LEVEL, 'info'),
-    publicUrl,
+    host: settings.host,
+    port: settings.port,
+    dataDir: settings.dataDir,
+    appSettings: settings.app,
+    logLevel: settings.logLevel ?? 'info',
+    publicUrl: settings.publicUrl,
+    limits: settings.limits,
   });
   console.log(`LumaFold is running at ${server.url}`);
-  const drainMs = wholeNumber(env, 'DRAIN_SECONDS', 25, 0) * 1000;
+  const { drainMs } = settings;
   closeOnSignals(async () => {
     console.log(`LumaFold is draining: new calls are refused, jobs under way get ${drainMs / 1000} s to end`);
     await server.drain(drainMs);

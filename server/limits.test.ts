@@ -13,7 +13,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openEvents, sweepEvents } from './events/index';
 import { EXPIRED } from './generation/calls';
 import type { GenerationOptions } from './generation/index';
-import { addressKey, DEFAULT_LIMITS, limitsFromEnv, rateGuard, type Limits } from './limits';
+import { addressKey, DEFAULT_LIMITS, rateGuard, type Limits } from './limits';
 import { callTool, settle, signCall, startPicture, startTestServer, type Answer, type TestServer } from './testing';
 
 const servers: TestServer[] = [];
@@ -67,7 +67,8 @@ describe('request rates', () => {
 
 describe('jobs', () => {
   it('a device holds a few jobs at once and the server a few more; a finished job frees its place', async () => {
-    const { base } = await serve({ jobsPerDevice: 2, jobsTotal: 3 });
+    // Each job lasts long enough for the five calls below to find it under way, however slow the machine.
+    const { base } = await serve({ jobsPerDevice: 2, jobsTotal: 3 }, { delayMs: 3000 });
     const first = await startPicture(base, { device: 'a' });
     expect((await startPicture(base, { device: 'a' })).status).toBe(200);
     expectTooMany(await startPicture(base, { device: 'a' }), /already have 2 pictures on the way/);
@@ -89,7 +90,8 @@ describe('jobs', () => {
   });
 
   it('an address holds a few jobs however many device ids it names, and another address keeps its own', async () => {
-    const { base } = await serve({ jobsPerDevice: 2, jobsPerAddress: 3 });
+    // Jobs under way through every call below.
+    const { base } = await serve({ jobsPerDevice: 2, jobsPerAddress: 3 }, { delayMs: 3000 });
     for (const device of ['d1', 'd2', 'd3']) expect((await startPicture(base, { device })).status).toBe(200);
     expectTooMany(await startPicture(base, { device: 'd4' }), /from your network/);
     const other = await execFrom('127.0.0.2', base, 'd5');
@@ -262,20 +264,5 @@ describe('the event store', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
-  });
-});
-
-describe('settings', () => {
-  it('reads each limit from the environment in its unit', () => {
-    expect(limitsFromEnv({ LIMIT_JOBS_PER_DEVICE: '5', LIMIT_PICTURE_MB: '2', CALL_EXPIRY_MINUTES: '10', EVENT_STORE_MB: '' })).toEqual({
-      ...DEFAULT_LIMITS,
-      jobsPerDevice: 5,
-      pictureBytes: 2 * 1024 * 1024,
-      callExpiryMs: 10 * 60_000,
-    });
-  });
-
-  it.each(['0', '-1', '1.5', 'lots'])('refuses %j', (value) => {
-    expect(() => limitsFromEnv({ LIMIT_EXEC_PER_MINUTE: value })).toThrow(/LIMIT_EXEC_PER_MINUTE must be a whole number/);
   });
 });

@@ -78,41 +78,6 @@ export const DEFAULT_LIMITS: Limits = {
   eventStoreBytes: 64 * MB,
 };
 
-/** Each setting, its limit and the unit the environment gives it in. */
-const SETTINGS: ReadonlyArray<[string, keyof Limits, number]> = [
-  ['LIMIT_VERIFY_PER_MINUTE', 'verifyPerMinute', 1],
-  ['LIMIT_EXEC_PER_MINUTE', 'execPerMinute', 1],
-  ['LIMIT_EVENTS_PER_MINUTE', 'eventsPerMinute', 1],
-  ['LIMIT_JOBS_PER_DEVICE', 'jobsPerDevice', 1],
-  ['LIMIT_JOBS_PER_ADDRESS', 'jobsPerAddress', 1],
-  ['LIMIT_JOBS_TOTAL', 'jobsTotal', 1],
-  ['LIMIT_POLLS_PER_MINUTE', 'pollsPerMinute', 1],
-  ['LIMIT_UPSCALE_SIDE', 'upscaleSide', 1],
-  ['LIMIT_PIXEL_BUDGET_MP', 'pixelBudget', 1_000_000],
-  ['LIMIT_CONNECTIONS_PER_ADDRESS', 'connectionsPerAddress', 1],
-  ['LIMIT_CONNECTIONS', 'connectionsTotal', 1],
-  ['REQUEST_TIMEOUT_SECONDS', 'requestTimeoutMs', 1000],
-  ['HEADERS_TIMEOUT_SECONDS', 'headersTimeoutMs', 1000],
-  ['KEEP_ALIVE_SECONDS', 'keepAliveMs', 1000],
-  ['LIMIT_PROMPT_CHARS', 'promptChars', 1],
-  ['LIMIT_PICTURE_MB', 'pictureBytes', MB],
-  ['CALL_EXPIRY_MINUTES', 'callExpiryMs', MINUTE],
-  ['LIMIT_EVENT_BYTES', 'eventBytes', 1],
-  ['EVENT_RETENTION_DAYS', 'eventRetentionMs', DAY],
-  ['EVENT_STORE_MB', 'eventStoreBytes', MB],
-];
-
-export function limitsFromEnv(env: NodeJS.ProcessEnv = process.env): Limits {
-  const limits = { ...DEFAULT_LIMITS };
-  for (const [name, key, unit] of SETTINGS) {
-    const text = env[name];
-    if (text === undefined || text === '') continue;
-    if (!/^[1-9]\d{0,8}$/.test(text)) throw new Error(`${name} must be a whole number from 1, not ${JSON.stringify(text)}`);
-    limits[key] = Number(text) * unit;
-  }
-  return limits;
-}
-
 /** A 429 with the wait in Retry-After and a short text the app can show as it is; `limit` names it in the metrics. */
 export function sendTooMany(reply: FastifyReply, retryAfterS: number, text: string, limit: string): FastifyReply {
   return sendText(refusedBy(reply, limit).header('Retry-After', String(Math.max(1, Math.ceil(retryAfterS)))), 429, text);

@@ -9,12 +9,6 @@ import { LogController, type FastifyReply, type FastifyRequest, type FastifyServ
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
-export function parseLogLevel(text: string | undefined, fallback: LogLevel): LogLevel {
-  if (text === undefined || text === '') return fallback;
-  if (!(LOG_LEVELS as readonly string[]).includes(text)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not ${JSON.stringify(text)}`);
-  return text as LogLevel;
-}
-
 const REDACT = ['token', '*.token', 'keyPrefix', '*.keyPrefix', 'image', '*.image', 'image_source', '*.image_source', 'body', '*.body', 'headers', '*.headers'];
 
 /** Fastify's logger settings: to `stream` when given (tests read it), else stdout. */

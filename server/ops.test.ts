@@ -8,11 +8,11 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openCalls, CALLS_FILE } from './generation/calls';
-import { startRedisServer, type RedisServer } from './generation/queue-testing';
+import { startRedisServer, workerProcess, type RedisServer } from './generation/queue-testing';
 import { QueueKeys, RedisCalls } from './generation/redis';
 import { Redis } from 'ioredis';
 import { DEFAULT_LIMITS } from './limits';
-import { callTool, settle, spawnServer, startPicture, startTestServer, TEST_PREFIX, type ServerProcess } from './testing';
+import { callTool, freePort, settle, spawnServer, startPicture, startTestServer, TEST_PREFIX, type ServerProcess } from './testing';
 
 const scratch = mkdtempSync(join(tmpdir(), 'lumafold-ops-'));
 let redis: RedisServer;
@@ -158,4 +158,38 @@ describe('readiness of the embedded stores', () => {
       await server.close();
     }
   });
+});
+
+describe('a queue worker process', () => {
+  it('answers /healthz, /readyz and /metrics with its own jobs on WORKER_METRICS_PORT', async () => {
+    const queue = { REDIS_URL: redis.url, QUEUE_PREFIX: `wm${Math.random().toString(36).slice(2, 8)}`, MEDIA_DIR: mkdtempSync(join(scratch, 'media-')) };
+    const port = await freePort();
+    const server = await serverProcess({ ...queue, WORKERS: '0' });
+    const worker = await workerProcess({ ...queue, GENERATION_DELAY_MS: '100', WORKER_METRICS_PORT: String(port) });
+    const base = `http://127.0.0.1:${port}`;
+    try {
+      expect(await get(`${base}/healthz`)).toMatchObject({ status: 200, text: 'ok\n' });
+      expect(await get(`${base}/readyz`)).toMatchObject({ status: 200, text: 'ready\n' });
+      const done = 'lumafold_jobs_finished_total{outcome="done"}';
+      expect(sample((await get(`${base}/metrics`)).text, done)).toBe(0);
+
+      const started = await startPicture(server.base);
+      expect(started.status, started.text).toBe(200);
+      expect((await settle(server.base, '', started.call)).status).toBe(200);
+      const metrics = await get(`${base}/metrics`);
+      expect(metrics.status).toBe(200);
+      expect(metrics.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);
+      expect(sample(metrics.text, done)).toBe(1);
+      expect(sample(metrics.text, 'lumafold_job_seconds_count')).toBe(1);
+      expect(sample(metrics.text, 'lumafold_queue_wait_seconds_count')).toBe(1);
+      expect(sample(metrics.text, 'lumafold_jobs{state="running"}')).toBe(0);
+      expect(sample(metrics.text, 'process_resident_memory_bytes')).toBeGreaterThan(0);
+    } finally {
+      await worker.stop();
+      server.child.kill('SIGKILL');
+      await server.exited;
+    }
+    // The listener goes with the process.
+    await expect(fetch(`${base}/healthz`)).rejects.toThrow();
+  }, 30_000);
 });

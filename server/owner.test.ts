@@ -46,7 +46,8 @@ describe('one server per data folder', () => {
     expect(second.stderr.trim()).toBe(`DATA_DIR ${dir} is in use by another LumaFold server (pid ${first.child.pid})`);
 
     for (const c of calls) expect((await settle(first.base, '', c.call)).status).toBe(200);
-  });
+    // Two servers start as processes here, each compiling the sources first.
+  }, 30_000);
 
   it('after a kill with jobs in flight, a restart fails those jobs and leaves no file that no call owns', async () => {
     const dir = dataDir();

@@ -13,7 +13,8 @@ import { SignJWT } from 'jose';
 import { tokenKey } from './generation/token';
 import type { FastifyInstance } from 'fastify';
 import { registerGeneration, type Generation, type GenerationOptions } from './generation/index';
-import { startServer, type ServerContext, type ServerOptions } from './index';
+import type { ServerContext } from './context';
+import { startServer, type ServerOptions } from './index';
 
 export interface TestServer {
   /** Base address without the trailing slash, e.g. http://127.0.0.1:41234 */

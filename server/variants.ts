@@ -12,6 +12,7 @@ import { diskFault, DISK_RETRY_S, NODE_FILES, type Files } from './disk';
 import { HttpError, sendError, sendText } from './http';
 import { PixelBudget, reclaimSoon } from './pixels';
 import { sendUnavailable } from './ops';
+import { threadPoolSize } from './settings';
 
 /** A source at least this large leaves garbage worth collecting once encoded. */
 const LARGE_INPUT = 1024 * 1024;
@@ -132,7 +133,7 @@ export class Gate {
 }
 
 /** Half of libuv's pool (4 threads unless UV_THREADPOOL_SIZE says otherwise), as the job runner takes. */
-const ENCODES_AT_ONCE = Math.max(1, Math.floor((Number(process.env.UV_THREADPOOL_SIZE) || 4) / 2));
+const ENCODES_AT_ONCE = Math.max(1, Math.floor(threadPoolSize() / 2));
 
 /** Variants waiting for an encode at most: a grid's first screen fits, a flood does not. */
 export const ENCODES_WAITING = 64;

@@ -5,10 +5,9 @@
 
 import { r2, type Canvas } from './canvas';
 import { darken, mix, type Palette } from './palette';
-import type { NamedSubject, Weather } from './prompt';
 import type { Rng } from './random';
-import type { Scene } from './scenes';
 import { drawSubject, type SubjectBox } from './subjects';
+import type { NamedSubject, Scene, Weather } from './vocabulary';
 
 export interface Dressing {
   subject?: NamedSubject;

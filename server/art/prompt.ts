@@ -5,21 +5,7 @@
 // prompt are understood without a dictionary. Nothing here draws.
 
 import type { PaletteName } from './palette';
-import type { Scene } from './scenes';
-
-export const SUBJECTS = ['animal', 'person', 'building', 'vehicle', 'tree', 'flower', 'boat'] as const;
-export type Subject = (typeof SUBJECTS)[number];
-
-export type TimeOfDay = 'day' | 'dawn' | 'sunset' | 'night';
-export type Weather = 'rain' | 'snow' | 'fog';
-
-export interface NamedSubject {
-  kind: Subject;
-  /** The word that named it ("fox", "lighthouse"), which picks the silhouette's variant. */
-  word: string;
-  /** A colour word written right before it ("red fox"), as #rrggbb. */
-  colour?: string;
-}
+import type { NamedSubject, Scene, Subject, TimeOfDay, Weather } from './vocabulary';
 
 export interface PromptReading {
   scene?: Scene;

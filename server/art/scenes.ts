@@ -6,29 +6,8 @@ import { Canvas, r2 } from './canvas';
 import { PALETTES, darken, lighten, mix, type Palette, type PaletteName } from './palette';
 import { dress, tinted, type Dressing } from './dress';
 import { makeRng, type Rng } from './random';
+import type { Scene } from './vocabulary';
 
-export const SCENES = [
-  'mountains',
-  'city',
-  'sea',
-  'forest',
-  'desert',
-  'space',
-  'aurora',
-  'island',
-  'abstract',
-  'waves',
-  'flora',
-  'architecture',
-  'food',
-  'cat',
-  'birds',
-  'underwater',
-  'castle',
-  'portrait',
-] as const;
-
-export type Scene = (typeof SCENES)[number];
 
 /** Finish laid over a scene: how a style changes the look of the same picture. */
 export type Treatment = 'none' | 'vignette' | 'halftone' | 'scanlines' | 'frame' | 'wash' | 'pixel' | 'glow';

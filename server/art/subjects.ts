@@ -5,8 +5,8 @@
 
 import { r2, type Canvas } from './canvas';
 import { darken, lighten, mix, type Palette } from './palette';
-import type { NamedSubject } from './prompt';
 import type { Rng } from './random';
+import type { NamedSubject } from './vocabulary';
 
 export interface SubjectBox {
   /** Middle of the base, in pixels. */

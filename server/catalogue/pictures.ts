@@ -7,6 +7,7 @@ import { readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { bannerSvg, introSvg } from '../art/lettered';
 import { renderScene, svgToPng } from '../art/render';
+import { threadPoolSize } from '../settings';
 import type { PictureJob } from './seed';
 
 /** Names served by the picture route; anything else is refused before touching the disk. */
@@ -83,7 +84,7 @@ export class PictureStore {
    * Feeding the pool a few at a time, rather than all at once, keeps an
    * on-demand request from queueing behind the whole batch.
    */
-  start(concurrency = Math.max(1, Number(process.env.UV_THREADPOOL_SIZE) || 4)): Promise<void> {
+  start(concurrency = threadPoolSize()): Promise<void> {
     const queue = [...this.jobs.keys()].filter((n) => !existsSync(join(this.dir, n)));
     const worker = async () => {
       while (!this.stopped) {

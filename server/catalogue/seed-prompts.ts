@@ -2,7 +2,7 @@
 // like a real one. Each row: title, scene, palette, labels, prompt.
 
 import type { PaletteName } from '../art/palette';
-import type { Scene } from '../art/scenes';
+import type { Scene } from '../art/vocabulary';
 
 export interface PromptSeed {
   title: string;

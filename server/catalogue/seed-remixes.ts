@@ -4,7 +4,7 @@
 // of the sample pictures.
 
 import type { PaletteName } from '../art/palette';
-import type { Scene } from '../art/scenes';
+import type { Scene } from '../art/vocabulary';
 
 export interface RemixSeed {
   title: string;

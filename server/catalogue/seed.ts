@@ -4,7 +4,8 @@
 
 import { createHash } from 'node:crypto';
 import type { PaletteName } from '../art/palette';
-import type { ArtSpec, Scene, Treatment } from '../art/scenes';
+import type { ArtSpec, Treatment } from '../art/scenes';
+import type { Scene } from '../art/vocabulary';
 import { AVATARS } from './seed-avatars';
 import { PROMPTS } from './seed-prompts';
 import { REMIXES, REMIX_FINISH } from './seed-remixes';

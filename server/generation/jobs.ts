@@ -8,34 +8,17 @@
 // once would crowd out file and socket work. A job never finishes sooner than
 // the delay after its start.
 
-import { randomUUID } from 'node:crypto';
 import { setMaxListeners } from 'node:events';
 import { performance } from 'node:perf_hooks';
-import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
-import { diskFault } from '../disk';
-import { JobError } from './engines/local';
-import { EngineError, type Engine, type EngineJob } from './engines/types';
-import { RESTARTED, type Awaitable, type CallStore } from './calls';
+import { RESTARTED, type CallStore } from './calls';
+import type { Engine } from './engines/types';
+import type { Admission, JobQueue, JobStatus, QueuedJob } from './job-queue';
+import { progressAt, runJob, type JobEnd, type Lifecycle, type Progress } from './lifecycle';
 import type { MediaStore } from './media';
-import type { Spool, SpooledInputs } from './spool';
-import { engineErrors, jobSeconds, jobsFinished, queueWaitSeconds } from '../ops';
+import type { Spool } from './spool';
+import { jobsFinished } from '../ops';
 import { PixelBudget } from '../pixels';
-
-export interface QueuedJob {
-  callId: string;
-  /** Who asked (the token's "device" claim): lines and caps are per device. */
-  device: string;
-  /** From where (the client's address as the limits count it): caps and turns in line are per address too. */
-  address: string;
-  /** Pixels its engine work is expected to hold at once (PixelBudget). */
-  pixels: number;
-  /** The job without its pictures, which wait in the spool. */
-  job: Omit<EngineJob, 'image' | 'imageSource' | 'reference'>;
-  inputs: SpooledInputs;
-  /** Media file of the result that upscale or animate works on. */
-  referenceFile?: string;
-}
 
 export interface JobRunnerOptions {
   engine: Engine;
@@ -58,106 +41,6 @@ export interface JobRunnerOptions {
   jobsTotal?: number;
   /** Pixels of the engine work under way at once; default no cap. */
   pixelBudget?: number;
-}
-
-/** Whether one more job fits: the device's own count and the whole line's are capped. */
-export type Admission = { ok: true } | { ok: false; full: 'device'; mine: number } | { ok: false; full: 'address' | 'total' };
-
-/**
- * Where jobs wait and run: in this process (embedded), or in a queue that
- * many API nodes and workers share (queue mode).
- */
-export interface JobQueue {
-  /** Hold a place for one more job of `device` at `address` under every cap; `submit` takes it over, `release` gives it back. */
-  reserve(device: string, address: string): Awaitable<Admission>;
-  release(device: string, address: string): Awaitable<void>;
-  /** Queue the job of a call already running, in the place reserved for its device. */
-  submit(q: QueuedJob): Awaitable<void>;
-  /** Fail a call started whose job could not be queued, and give its place back. */
-  abandon(callId: string, device: string, address: string, error: string): Awaitable<void>;
-  /** Where the job of `callId` stands; undefined when the queue does not hold it. */
-  status(callId: string): Awaitable<JobStatus | undefined>;
-  /** The failure of `callId` that the call store could not take yet (its disk refused it), if any. */
-  unrecorded?(callId: string): string | undefined;
-  /** Jobs waiting in line and under way now, for the metrics. */
-  counts(): Promise<{ queued: number; running: number }> | { queued: number; running: number };
-  /** Abandon queued jobs, stop those under way, and wait for them to settle. */
-  close(): Promise<void>;
-}
-
-/**
- * Where a job stands. "ahead" is how many jobs start before this one, those
- * running now included (0 for a running job), so a user reads "2 ahead" as
- * two other people's pictures to wait for before theirs begins.
- */
-export type JobStatus = { status: 'queued'; ahead: number } | { status: 'running'; ahead: 0; progress: number };
-
-/** Progress stops short of 1 while the job is under way: 1 is the result itself. */
-const MAX_PROGRESS = 0.99;
-
-/** How far a job under way is told to be. */
-export interface Progress {
-  /** The engine's report, 0 to 1; 1 once its work is done. */
-  work: number;
-  /** The highest progress told so far, so that it never goes back. */
-  told: number;
-}
-
-/** The progress to tell `elapsedMs` after the start: the delay's share of the way, held back by the engine's own report where that is lower. */
-export function progressAt(p: Progress, elapsedMs: number, delayMs: number): number {
-  const time = delayMs > 0 ? elapsedMs / delayMs : 1;
-  p.told = Math.max(p.told, Math.min(MAX_PROGRESS, time, p.work));
-  return Math.round(p.told * 100) / 100;
-}
-
-/** What an engine needs to run a job and keep its result. */
-export interface JobDeps {
-  engine: Engine;
-  media: MediaStore;
-  spool: Spool;
-}
-
-/** Run the engine's part of a job and save its files; undefined when `signal` stopped it meanwhile. */
-export async function makeResult(q: QueuedJob, d: JobDeps, p: Progress, signal: AbortSignal) {
-  if (signal.aborted) return undefined;
-  // Inputs wait on disk, so a long line holds no pictures in memory.
-  const [image, imageSource, reference] = await Promise.all([
-    d.spool.read(q.inputs.image),
-    d.spool.read(q.inputs.imageSource),
-    q.referenceFile ? d.media.read(q.referenceFile) : undefined,
-  ]);
-  const job: EngineJob = { ...q.job, image, imageSource, reference };
-  const report = (share: number) => {
-    if (Number.isFinite(share)) p.work = Math.min(1, Math.max(p.work, share));
-  };
-  const out = await d.engine.run(job, signal, report);
-  if (signal.aborted) return undefined;
-  const uuid = randomUUID();
-  const saved = out.image ? await d.media.save(uuid, out.image.format, out.image.data) : q.referenceFile;
-  if (!saved) throw new JobError('the engine made no picture');
-  const video = out.video ? await d.media.save(uuid, 'mp4', out.video) : null;
-  p.work = 1;
-  return { uuid, image: saved, video };
-}
-
-/** The files a result of `makeResult` made itself: an animation's picture is its reference's. */
-export function ownFiles(made: { image: string; video: string | null }, referenceFile: string | undefined): string[] {
-  return [made.image, made.video ?? ''].filter((f) => f && f !== referenceFile);
-}
-
-/**
- * The reason a failed job gives the user, logged as a warning when it is the
- * engine's (a known refusal) and as an error when it is ours. A disk fault
- * says so, without its code or path.
- */
-export function failureOf(err: unknown, call: string, log?: FastifyBaseLogger): string {
-  const known = err instanceof EngineError;
-  const disk = diskFault(err);
-  jobsFinished.inc({ outcome: 'failed' });
-  if (known) engineErrors.inc();
-  if (known) log?.warn({ err, call }, 'generation job failed');
-  else log?.error({ err, call, disk: disk !== undefined }, 'generation job failed');
-  return known ? err.message : (disk ?? 'the picture could not be made');
 }
 
 interface Waiter {
@@ -259,12 +142,14 @@ export class JobRunner implements JobQueue {
   private readonly failures = new Map<string, string>();
   private readonly stop = new AbortController();
   private readonly ticks: () => number;
+  private readonly life: Lifecycle;
 
   constructor(private readonly o: JobRunnerOptions) {
     this.underWay = new Places(o.concurrency);
     this.working = new Places(o.parallelWork);
     this.pixels = new PixelBudget(o.pixelBudget ?? Infinity);
     this.ticks = o.ticks ?? (() => performance.now());
+    this.life = { ...o, ticks: this.ticks };
     // Every job under way listens for the stop; that is many listeners, not a leak.
     setMaxListeners(0, this.stop.signal);
   }
@@ -363,40 +248,30 @@ export class JobRunner implements JobQueue {
 
   private async execute(q: QueuedJob, place: Place): Promise<void> {
     const signal = this.stop.signal;
+    const queuedAt = this.ticks();
+    await this.underWay.take(q.address, q.device, (waiter) => (place.waiter = waiter));
+    place.waiter = undefined;
+    const startedAt = this.ticks();
+    place.startedAt = startedAt;
+    let end: JobEnd;
     try {
-      const queuedAt = this.ticks();
-      await this.underWay.take(q.address, q.device, (waiter) => (place.waiter = waiter));
-      place.waiter = undefined;
-      place.startedAt = this.ticks();
-      queueWaitSeconds.observe((place.startedAt - queuedAt) / 1000);
-      try {
-        const made = await this.work(q, place, signal);
-        // Only a stop leaves the job without a result here.
-        if (!made) throw new Error('stopped');
-        const wait = place.startedAt + this.o.delayMs - this.ticks();
-        if (wait > 0) await sleep(wait, undefined, { signal });
-        try {
-          await this.o.calls.finish(q.callId, made, this.o.now());
-        } catch (err) {
-          // Not recorded: no call will ever name these files.
-          await this.o.media.remove(ownFiles(made, q.referenceFile));
-          throw err;
-        }
-        jobsFinished.inc({ outcome: 'done' });
-        jobSeconds.observe((this.ticks() - place.startedAt) / 1000);
-      } finally {
-        this.underWay.give();
-      }
-    } catch (err) {
-      // Stopped with the server: the call cannot finish now, and the app should hear so when it asks again.
-      if (signal.aborted) {
-        this.o.log?.warn({ call: q.callId }, 'call failed: the server stopped during its job');
-        jobsFinished.inc({ outcome: 'failed' });
-      }
-      await this.record(q.callId, signal.aborted ? RESTARTED : failureOf(err, q.callId, this.o.log));
+      end = await runJob(q, this.life, {
+        progress: place,
+        startedAt,
+        waitedMs: startedAt - queuedAt,
+        signal,
+        hold: (work) => this.hold(q, work),
+        fail: (error) => this.record(q.callId, error),
+      });
     } finally {
-      await this.o.spool.remove(q.inputs);
+      this.underWay.give();
     }
+    if (end !== 'stopped') return;
+    // Stopped with the server: the call cannot finish now, and the app should hear so when it asks again.
+    this.o.log?.warn({ call: q.callId }, 'call failed: the server stopped during its job');
+    jobsFinished.inc({ outcome: 'failed' });
+    await this.record(q.callId, RESTARTED);
+    await this.o.spool.remove(q.inputs);
   }
 
   /** Fail the call in the store; when the store refuses, the runner tells the failure itself until the store takes it. */
@@ -410,14 +285,14 @@ export class JobRunner implements JobQueue {
     }
   }
 
-  /** The engine's part, with its files saved; undefined when the runner stopped meanwhile. */
-  private async work(q: QueuedJob, place: Place, signal: AbortSignal) {
+  /** Holds the pixels and a work slot around the engine's work. */
+  private async hold<T>(q: QueuedJob, work: () => Promise<T>): Promise<T> {
     // The budget first: a job waiting for pixels holds no slot that a smaller job could use.
     const free = await this.pixels.take(q.pixels);
     try {
       await this.working.take(q.address, q.device);
       try {
-        return await makeResult(q, this.o, place, signal);
+        return await work();
       } finally {
         this.working.give();
       }

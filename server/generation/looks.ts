@@ -5,7 +5,8 @@
 
 import { PALETTE_NAMES, type PaletteName } from '../art/palette';
 import { makeRng } from '../art/random';
-import { SCENES, type ArtSpec, type PortraitLook, type Scene, type Treatment } from '../art/scenes';
+import type { ArtSpec, PortraitLook, Treatment } from '../art/scenes';
+import { SCENES, type Scene } from '../art/vocabulary';
 import { buildSeed } from '../catalogue/seed';
 
 export interface Look {

@@ -8,14 +8,13 @@
 
 import { createHash } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import { Queue } from 'bullmq';
 import type { FastifyBaseLogger } from 'fastify';
 import { Redis, type RedisOptions } from 'ioredis';
 import { HttpError } from '../http';
 import { DEFAULT_RESULT_KEPT_MS, EXPIRED, FAILED_KEPT_MS, type CallRow, type CallState, type CallStore } from './calls';
-import type { Admission, JobQueue, JobStatus, QueuedJob } from './jobs';
+import { JobLine } from './bullmq';
+import type { Admission, JobQueue, JobStatus, QueuedJob } from './job-queue';
 
-export const QUEUE_NAME = 'generation';
 export const DEFAULT_PREFIX = 'lumafold';
 /** A job whose worker stopped answering goes to another worker within about twice this. */
 export const DEFAULT_STALLED_MS = 30_000;
@@ -336,21 +335,12 @@ export interface RedisQueueOptions {
   onError: (err: unknown) => void;
 }
 
-/** What a job in the BullMQ queue carries: names and texts only; its pictures wait in the spool of the shared media folder. */
-export type QueueJobData = QueuedJob;
-
 /** The API's side of the queue: places, submissions and where a job stands. Engine workers take the jobs (worker.ts). */
 export class RedisQueue implements JobQueue {
-  private readonly queue: Queue<QueueJobData>;
+  private readonly line: JobLine;
 
   constructor(private readonly o: RedisQueueOptions) {
-    this.queue = new Queue<QueueJobData>(QUEUE_NAME, {
-      connection: o.client,
-      prefix: o.keys.prefix,
-      // A finished job's call holds its outcome; the job itself is of no more use.
-      defaultJobOptions: { removeOnComplete: true, removeOnFail: true, attempts: 1 },
-    });
-    this.queue.on('error', o.onError);
+    this.line = new JobLine(o.client, o.keys.prefix, o.onError);
   }
 
   reserve(device: string, address: string): Promise<Admission> {
@@ -369,21 +359,16 @@ export class RedisQueue implements JobQueue {
     await asked(() => releaseScript(this.o.client, [k.counts, k.total, k.addressCounts], [device, address]));
   }
 
-  /** Every node's jobs, as BullMQ holds them. */
+  /** Every node's jobs. */
   counts(): Promise<{ queued: number; running: number }> {
-    return asked(async () => {
-      const c = await this.queue.getJobCounts('waiting', 'prioritized', 'active');
-      return { queued: (c.waiting ?? 0) + (c.prioritized ?? 0), running: c.active ?? 0 };
-    });
+    return asked(() => this.line.counts());
   }
 
   async submit(q: QueuedJob): Promise<void> {
     await asked(async () => {
-      // Fair across devices: a device's n-th job in line has priority n, so the lines take turns
-      // (BullMQ runs lower numbers first, and equal ones in the order they came).
+      // Fair across devices: a device's n-th job in line has priority n, so the lines take turns.
       const mine = Number(await this.o.client.hget(this.o.keys.counts, q.device)) || 1;
-      // The call id names the job, so one call can never queue twice.
-      await this.queue.add('job', q, { jobId: q.callId, priority: Math.min(mine, 2 ** 21) });
+      await this.line.add(q, Math.min(mine, 2 ** 21));
     });
   }
 
@@ -392,36 +377,11 @@ export class RedisQueue implements JobQueue {
     await this.o.calls.fail(callId, error, this.o.now());
   }
 
-  /**
-   * Read from BullMQ's own keys in one round trip (a poll comes every second
-   * from every waiting phone): jobs taken back from a dead worker wait in the
-   * plain list and go first; the rest wait in priority order.
-   */
   status(callId: string): Promise<JobStatus | undefined> {
-    const key = this.queue.toKey.bind(this.queue);
-    return asked(async () => {
-      const replies = await this.o.client
-        .multi()
-        .hmget(key(callId), 'processedOn', 'progress', 'finishedOn')
-        .llen(key('wait'))
-        .lpos(key('wait'), callId)
-        .zrank(key('prioritized'), callId)
-        .llen(key('active'))
-        .exec();
-      if (!replies) throw new Error('status read aborted');
-      const [[, job], [, waiting], [, inWait], [, rank], [, active]] = replies as Array<[Error | null, unknown]>;
-      const [processedOn, progress, finishedOn] = job as Array<string | null>;
-      // The jobs under way start before any in line, so they count as ahead too.
-      const running = active as number;
-      if (typeof rank === 'number') return { status: 'queued', ahead: running + (waiting as number) + rank };
-      if (typeof inWait === 'number') return { status: 'queued', ahead: running + (waiting as number) - 1 - inWait };
-      if (processedOn && !finishedOn) return { status: 'running', ahead: 0, progress: Number(progress) || 0 };
-      if (!processedOn && progress === null && finishedOn === null) return undefined;
-      return { status: 'queued', ahead: running };
-    });
+    return asked(() => this.line.standing(this.o.client, callId));
   }
 
   async close(): Promise<void> {
-    await this.queue.close();
+    await this.line.close();
   }
 }

@@ -6,20 +6,20 @@
 
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { WaitingError, Worker, type Job } from 'bullmq';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Files } from '../disk';
-import { DEFAULT_RESULT_KEPT_MS, RESTARTED } from './calls';
-import { isEngineName, makeEngine } from './engines/choose';
+import { RESTARTED } from './calls';
+import { makeEngine } from './engines/choose';
 import type { Engine } from './engines/types';
-import { limitsFromEnv } from '../limits';
-import { failureOf, makeResult, ownFiles, progressAt, type Progress } from './jobs';
+import { progressAt, runJob, type JobEnd, type Lifecycle, type Progress } from './lifecycle';
 import { MediaStore } from './media';
-import { closeWithin, DEFAULT_PREFIX, DEFAULT_STALLED_MS, QUEUE_NAME, QueueKeys, RedisCalls, throttledLog, workerConnection, type QueueJobData } from './redis';
+import { QUEUE_NAME } from './bullmq';
+import type { QueuedJob } from './job-queue';
+import { closeWithin, DEFAULT_PREFIX, DEFAULT_STALLED_MS, QueueKeys, RedisCalls, throttledLog, workerConnection } from './redis';
 import { Spool } from './spool';
-import { jobSeconds, jobsFinished, queueWaitSeconds } from '../ops';
 import { PixelBudget } from '../pixels';
+import type { Settings } from '../settings';
 
 /** How often a running job's progress is written for the API nodes to read. */
 const PROGRESS_EVERY_MS = 250;
@@ -47,6 +47,10 @@ export interface WorkerOptions {
 }
 
 export interface Workers {
+  /** Jobs under way in these workers now. */
+  running(): number;
+  /** Resolves once Redis answers. */
+  ping(): Promise<unknown>;
   /** Take no more jobs and wait, up to `deadline` (performance.now() time), for those under way to end. */
   drain(deadline: number): Promise<void>;
   close(): Promise<void>;
@@ -71,61 +75,54 @@ export async function startWorkers(o: WorkerOptions): Promise<Workers> {
   const calls = new RedisCalls(client, keys, undefined, o.resultRetentionMs);
   const pixels = new PixelBudget(o.pixelBudget ?? Infinity);
 
-  const run = async (job: Job<QueueJobData>, token?: string): Promise<void> => {
+  const life: Lifecycle = { engine: o.engine, media, spool, calls, delayMs: o.delayMs, now, ticks: () => performance.now(), log: o.log };
+
+  let running = 0;
+  const run = async (job: Job<QueuedJob>, token?: string): Promise<void> => {
     const q = job.data;
-    const signal = stop.signal;
+    running++;
     // A job taken over from a worker that died goes on from where that one was told to be.
-    const p: Progress = { work: 0, told: typeof job.progress === 'number' ? job.progress : 0 };
+    const progress: Progress = { work: 0, told: typeof job.progress === 'number' ? job.progress : 0 };
     const startedAt = performance.now();
     let told = -1;
     const tell = () => {
-      const share = progressAt(p, performance.now() - startedAt, o.delayMs);
+      const share = progressAt(progress, performance.now() - startedAt, o.delayMs);
       if (share !== told) void job.updateProgress(share).catch(logRedis);
       told = share;
     };
-    o.log.info({ call: q.callId, attempt: job.attemptsStarted }, 'generation job started');
-    queueWaitSeconds.observe(Math.max(0, Date.now() - job.timestamp) / 1000);
     tell();
     const ticker = setInterval(tell, PROGRESS_EVERY_MS);
-    let made: Awaited<ReturnType<typeof makeResult>>;
-    // This attempt's own files, once no call will refer to them.
-    const dropMade = () => (made ? media.remove(ownFiles(made, q.referenceFile)) : undefined);
+    let end: JobEnd;
     try {
-      const free = await pixels.take(q.pixels ?? 0);
-      try {
-        made = await makeResult(q, { engine: o.engine, media, spool }, p, signal);
-      } finally {
-        free();
-      }
-      const wait = startedAt + o.delayMs - performance.now();
-      if (made && wait > 0) await sleep(wait, undefined, { signal });
-      if (!made || signal.aborted) throw signal.reason;
-      if (await calls.finish(q.callId, made, now())) {
-        jobsFinished.inc({ outcome: 'done' });
-        jobSeconds.observe((performance.now() - startedAt) / 1000);
-        o.log.info({ call: q.callId }, 'generation job finished');
-      } else {
-        // Another attempt settled the call first: this one's files belong to no call.
-        o.log.warn({ call: q.callId }, 'generation job finished after its call was settled; its result is dropped');
-        await dropMade();
-      }
-      await spool.remove(q.inputs);
-    } catch (err) {
-      if (signal.aborted) {
-        // Stopped with its worker: back to the queue for another worker, the inputs kept for it.
-        await dropMade();
-        await job.moveToWait(token).catch(logRedis);
-        throw new WaitingError();
-      }
-      await calls.fail(q.callId, failureOf(err, q.callId, o.log), now());
-      await spool.remove(q.inputs);
+      end = await runJob(q, life, {
+        progress,
+        startedAt,
+        waitedMs: Date.now() - job.timestamp,
+        attempt: job.attemptsStarted,
+        signal: stop.signal,
+        hold: async (work) => {
+          const free = await pixels.take(q.pixels ?? 0);
+          try {
+            return await work();
+          } finally {
+            free();
+          }
+        },
+        fail: (error) => calls.fail(q.callId, error, now()),
+      });
     } finally {
       clearInterval(ticker);
+      running--;
+    }
+    if (end === 'stopped') {
+      // Stopped with its worker: back to the queue for another worker, the inputs kept for it.
+      await job.moveToWait(token).catch(logRedis);
+      throw new WaitingError();
     }
   };
 
   const workers = Array.from({ length: o.count }, () => {
-    const worker = new Worker<QueueJobData>(QUEUE_NAME, run, {
+    const worker = new Worker<QueuedJob>(QUEUE_NAME, run, {
       connection: workerConnection(o.redisUrl, logRedis),
       prefix: keys.prefix,
       concurrency: 1,
@@ -151,6 +148,8 @@ export async function startWorkers(o: WorkerOptions): Promise<Workers> {
   await Promise.all(workers.map((w) => w.waitUntilReady()));
 
   return {
+    running: () => running,
+    ping: () => client.ping(),
     async drain(deadline) {
       // BullMQ's close waits for the jobs under way and takes no new ones.
       let timer: NodeJS.Timeout | undefined;
@@ -169,62 +168,20 @@ export async function startWorkers(o: WorkerOptions): Promise<Workers> {
   };
 }
 
-/** The worker settings of the environment. */
-export function workerOptionsFromEnv(env: NodeJS.ProcessEnv, log: FastifyBaseLogger): WorkerOptions {
-  const redisUrl = env.REDIS_URL;
-  if (!redisUrl || !/^rediss?:\/\//.test(redisUrl)) throw new Error('REDIS_URL must be set to a redis:// address for workers');
-  const engineName = env.GENERATION_ENGINE || 'local';
-  if (!isEngineName(engineName)) throw new Error('GENERATION_ENGINE must be "local", "sdapi" or "comfyui"');
+/** The worker settings of `settings`, with the engine they name. */
+export function workerOptionsOf(settings: Settings, log: FastifyBaseLogger): WorkerOptions {
+  const g = settings.generation;
+  if (!g.redisUrl) throw new Error('REDIS_URL must be set to a redis:// address for workers');
   return {
-    redisUrl,
-    prefix: queuePrefixOf(env),
-    count: wholeNumber(env, 'WORKERS', 2, 0),
-    engine: makeEngine(engineName, { sdapiUrl: env.SDAPI_URL, comfyuiUrl: env.COMFYUI_URL }),
-    mediaDir: resolve(env.MEDIA_DIR || join(env.DATA_DIR || './data', 'media')),
-    delayMs: wholeNumber(env, 'GENERATION_DELAY_MS', 4000, 0),
-    stalledMs: wholeNumber(env, 'QUEUE_STALLED_MS', DEFAULT_STALLED_MS, 100),
-    pixelBudget: limitsFromEnv(env).pixelBudget,
+    redisUrl: g.redisUrl,
+    prefix: g.queuePrefix,
+    count: g.workers,
+    engine: makeEngine(g.engine, { sdapiUrl: g.sdapiUrl, comfyuiUrl: g.comfyuiUrl }),
+    mediaDir: resolve(g.mediaDir ?? join(settings.dataDir, 'media')),
+    delayMs: g.delayMs,
+    stalledMs: g.stalledMs,
+    pixelBudget: settings.limits.pixelBudget,
     log,
-    resultRetentionMs: resultRetentionOf(env),
+    resultRetentionMs: g.resultRetentionMs,
   };
-}
-
-/** RESULT_RETENTION_DAYS: how long results are kept, in milliseconds. */
-export function resultRetentionOf(env: NodeJS.ProcessEnv): number {
-  return wholeNumber(env, 'RESULT_RETENTION_DAYS', DEFAULT_RESULT_KEPT_MS / DAY_MS, 1) * DAY_MS;
-}
-
-const DAY_MS = 24 * 3600 * 1000;
-
-/** QUEUE_PREFIX: the start of every Redis key, so deployments can share one Redis. */
-export function queuePrefixOf(env: NodeJS.ProcessEnv): string {
-  const prefix = env.QUEUE_PREFIX || DEFAULT_PREFIX;
-  if (!/^[A-Za-z0-9_-]{1,64}$/.test(prefix)) throw new Error(`QUEUE_PREFIX must be letters, digits, "_" or "-", not ${JSON.stringify(prefix)}`);
-  return prefix;
-}
-
-/** A whole-number setting of at least `min`, `fallback` when unset. */
-export function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
-  const text = env[name];
-  if (text === undefined || text === '') return fallback;
-  if (!/^\d{1,7}$/.test(text) || Number(text) < min) throw new Error(`${name} must be a whole number from ${min}, not ${JSON.stringify(text)}`);
-  return Number(text);
-}
-
-/** Close on SIGINT or SIGTERM, then exit: 0 once closed, 1 when closing failed. */
-export function closeOnSignals(close: () => Promise<void>): void {
-  let closing = false;
-  const stop = () => {
-    if (closing) return;
-    closing = true;
-    close().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        console.error(err);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
 }
