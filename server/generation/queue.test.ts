@@ -245,7 +245,8 @@ describe('queue mode', () => {
       expect(readdirSync(mediaDir)).toEqual(expect.arrayContaining([old.file, lost, half]));
 
       await node.gen.sweepResults(Date.now() + ORPHAN_AGE_MS + 1000);
-      const left = readdirSync(mediaDir).filter((f) => f !== 'spool');
+      // The folders of jobs' inputs and previews are not results.
+      const left = readdirSync(mediaDir).filter((f) => f !== 'spool' && f !== '.previews');
       expect(left).toEqual([young.file]);
       const variants = readdirSync(join(node.dataDir, 'variants', 'media'));
       expect(variants.length).toBeGreaterThan(0);
