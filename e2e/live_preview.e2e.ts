@@ -54,6 +54,8 @@ const roads: Road[] = [
   },
 ];
 
+const waiting = (page: Page) => page.getByRole('main', { name: 'Generating' });
+
 /** Every preview and result picture that loads on the page, in order. */
 async function recordPictures(page: Page) {
   await page.addInitScript(() => {
@@ -92,15 +94,15 @@ for (const road of roads) {
       if (road.previews) {
         await expect(preview).toBeVisible({ timeout: 15_000 });
         // In the input preview's place: the prompt gives way; the status, the progress and the game stay.
-        await expect(page.getByText('a lighthouse on a cliff at dusk', { exact: true })).toHaveCount(0);
-        await expect(page.getByText('Preview', { exact: true })).toBeVisible();
+        await expect(waiting(page).getByText('a lighthouse on a cliff at dusk', { exact: true })).toHaveCount(0);
+        await expect(waiting(page).getByText('Preview', { exact: true })).toBeVisible();
         await expect(status).toHaveText(/Generating\. Please wait \.\.\.\s+\d+% done/);
         await expect(page.getByRole('progressbar', { name: 'Generation progress' })).toBeVisible();
         await expect(game).toBeVisible();
         await snap(page, `live-preview-${road.name}`);
       } else {
         await expect(page.getByRole('progressbar', { name: 'Generation progress' })).toBeVisible({ timeout: 15_000 });
-        await expect(page.getByText('a lighthouse on a cliff at dusk', { exact: true })).toBeVisible();
+        await expect(waiting(page).getByText('a lighthouse on a cliff at dusk', { exact: true })).toBeVisible();
         await expect(game).toBeVisible();
       }
       await expect.poll(() => result.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth).catch(() => 0), { timeout: 30_000 }).toBeGreaterThan(0);
@@ -154,7 +156,7 @@ test('a preview that fails to load changes nothing: the prompt stays in its plac
     expect(spoilt).not.toBe('');
     await page.waitForTimeout(500);
     await expect(page.getByRole('img', { name: 'Preview' })).toHaveCount(0);
-    await expect(page.getByText('a lighthouse on a cliff at dusk', { exact: true })).toBeVisible();
+    await expect(waiting(page).getByText('a lighthouse on a cliff at dusk', { exact: true })).toBeVisible();
   } finally {
     clearInterval(spoiler);
   }
