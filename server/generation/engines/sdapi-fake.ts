@@ -25,7 +25,7 @@ const PICTURE_PATHS = new Set(['/sdapi/v1/txt2img', '/sdapi/v1/img2img', '/sdapi
 export async function startFakeSdapi(): Promise<FakeSdapi> {
   /** The request being sampled: its step, and the preview of that step. */
   let current: { step: number; preview: string | null } | undefined;
-  let lastPreviewStep = -1;
+  let lastPreview: string | null = null;
 
   const fake: FakeSdapi = {
     url: '',
@@ -59,8 +59,8 @@ export async function startFakeSdapi(): Promise<FakeSdapi> {
       const skip = url.searchParams.get('skip_current_image') === 'true';
       const at = current;
       const image = !skip && fake.livePreviews && at ? at.preview : null;
-      if (image && at && at.step !== lastPreviewStep) {
-        lastPreviewStep = at.step;
+      if (image && image !== lastPreview) {
+        lastPreview = image;
         fake.previewsSent++;
       }
       return json(200, {
