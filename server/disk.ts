@@ -40,3 +40,14 @@ export interface Files {
 }
 
 export const NODE_FILES: Files = { readFile: (p) => readFile(p), writeFile, rename, rm };
+
+/** Write `data` to `tmp` and rename it to `path`, so a reader never gets half a file; the aside file goes when that fails. */
+export async function writeWhole(files: Files, path: string, tmp: string, data: Buffer): Promise<void> {
+  try {
+    await files.writeFile(tmp, data);
+    await files.rename(tmp, path);
+  } catch (err) {
+    await files.rm(tmp, { force: true }).catch(() => undefined);
+    throw err;
+  }
+}

@@ -8,7 +8,7 @@ import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import sharp, { type Sharp } from 'sharp';
-import { diskFault, DISK_RETRY_S, NODE_FILES, type Files } from './disk';
+import { diskFault, DISK_RETRY_S, NODE_FILES, writeWhole, type Files } from './disk';
 import { HttpError, sendError, sendText } from './http';
 import { PixelBudget, reclaimSoon } from './pixels';
 import { sendUnavailable } from './ops';
@@ -295,14 +295,7 @@ export class VariantStore {
 
   /** Written aside and renamed, so a reader never gets half a file. */
   private async write(file: string, bytes: Buffer): Promise<void> {
-    const tmp = `${file}.${randomUUID()}.tmp`;
-    try {
-      await this.files.writeFile(tmp, bytes);
-      await this.files.rename(tmp, file);
-    } catch (err) {
-      await this.files.rm(tmp, { force: true }).catch(() => undefined);
-      throw err;
-    }
+    await writeWhole(this.files, file, `${file}.${randomUUID()}.tmp`, bytes);
   }
 
   private async knownNoAvif(key: string, step: number): Promise<boolean> {

@@ -17,6 +17,7 @@ import type { Engine } from './engines/types';
 import type { JobQueue } from './job-queue';
 import { JobRunner } from './jobs';
 import { MediaStore, registerMedia } from './media';
+import { PreviewStore, previewsDir, registerPreviews } from './previews';
 import { apiConnection, asked, closeWithin, connected, DEFAULT_PREFIX, QueueKeys, RedisCalls, RedisQueue, throttledLog } from './redis';
 import { embeddedSweep, queueSweep, startResultSweeps, type ResultSweep } from './retention';
 import { mountRoutes } from './routes';
@@ -98,12 +99,13 @@ function basics(app: FastifyInstance, ctx: Context, opts: GenerationOptions) {
   const mediaDir = opts.mediaDir ? resolve(opts.mediaDir) : join(ctx.dataDir, 'media');
   const onFault = (err: unknown) => app.log.error({ err }, 'removing a file failed; it is tried again later');
   const media = new MediaStore(mediaDir, opts.files, onFault);
-  return { engine, media, files: opts.files, onFault, limits: opts.limits ?? ctx.limits ?? DEFAULT_LIMITS, now: opts.now ?? Date.now, delayMs: opts.delayMs ?? DEFAULT_DELAY_MS };
+  const previews = new PreviewStore(previewsDir(mediaDir), opts.files, onFault);
+  return { engine, media, previews, files: opts.files, onFault, limits: opts.limits ?? ctx.limits ?? DEFAULT_LIMITS, now: opts.now ?? Date.now, delayMs: opts.delayMs ?? DEFAULT_DELAY_MS };
 }
 
 /** Mount the embedded generation root (SQLite and the in-process runner) and /media/ on `app`. */
 export async function registerGeneration(app: FastifyInstance, ctx: Context, opts: GenerationOptions = {}): Promise<Generation> {
-  const { engine, media, limits, now, delayMs, onFault } = basics(app, ctx, opts);
+  const { engine, media, previews, limits, now, delayMs, onFault } = basics(app, ctx, opts);
   const calls = openCalls(join(ctx.dataDir, CALLS_FILE));
   for (const call of calls.restarted) app.log.warn({ call }, 'call failed: the server restarted during its job');
   const spool = new Spool(join(ctx.dataDir, 'spool'), opts.files, onFault);
@@ -118,6 +120,7 @@ export async function registerGeneration(app: FastifyInstance, ctx: Context, opt
     calls,
     media,
     spool,
+    previews,
     now,
     delayMs,
     concurrency: Math.min(opts.concurrency ?? Infinity, engine.concurrency ?? Infinity),
@@ -131,7 +134,7 @@ export async function registerGeneration(app: FastifyInstance, ctx: Context, opt
   ctx.ops?.addCheck('calls store', () => calls.get(''));
   ctx.ops?.addJobLine(app, () => runner.counts());
   ctx.ops?.onDrain((deadline) => runner.drain(deadline));
-  const variants = await mountGeneration(app, ctx, opts, { engine, media, limits, now, delayMs, calls, queue: runner, spool });
+  const variants = await mountGeneration(app, ctx, opts, { engine, media, previews, limits, now, delayMs, calls, queue: runner, spool });
   const sweepResults = startResultSweeps(app, embeddedSweep(calls, media, variants, opts.resultRetentionMs ?? DEFAULT_RESULT_KEPT_MS), now);
   app.addHook('onClose', async () => {
     await runner.close();
@@ -146,7 +149,7 @@ export async function registerGeneration(app: FastifyInstance, ctx: Context, opt
  * Nothing is cleared at start, since other nodes' jobs may be under way.
  */
 export async function registerQueueGeneration(app: FastifyInstance, ctx: Context, opts: GenerationOptions & { redisUrl: string }): Promise<QueueGeneration> {
-  const { engine, media, limits, now, delayMs, files, onFault } = basics(app, ctx, opts);
+  const { engine, media, previews, limits, now, delayMs, files, onFault } = basics(app, ctx, opts);
   const prefix = opts.queuePrefix ?? DEFAULT_PREFIX;
   const keys = new QueueKeys(prefix);
   const onError = throttledLog(app.log);
@@ -177,7 +180,7 @@ export async function registerQueueGeneration(app: FastifyInstance, ctx: Context
       })
     : undefined;
   if (workers) ctx.ops?.onDrain((deadline) => workers.drain(deadline));
-  const variants = await mountGeneration(app, ctx, opts, { engine, media, limits, now, delayMs, calls, queue, spool });
+  const variants = await mountGeneration(app, ctx, opts, { engine, media, previews, limits, now, delayMs, calls, queue, spool });
   // Against the files' own times, which the real clock wrote.
   const sweepResults = startResultSweeps(app, queueSweep(calls, media, variants));
   app.addHook('onClose', async () => {
@@ -206,6 +209,7 @@ async function mountGeneration(app: FastifyInstance, ctx: Context, opts: Generat
   }
   app.addHook('onClose', async () => clearInterval(sweeper));
   const variants = await registerMedia(app, b.media, join(ctx.dataDir, 'variants', 'media'));
+  registerPreviews(app, b.previews);
   await mountRoutes(app, service, b.limits);
   return variants;
 }

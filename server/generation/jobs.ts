@@ -16,6 +16,7 @@ import type { Engine } from './engines/types';
 import type { Admission, JobQueue, JobStatus, QueuedJob } from './job-queue';
 import { progressAt, runJob, type JobEnd, type Lifecycle, type Progress } from './lifecycle';
 import type { MediaStore } from './media';
+import type { PreviewStore } from './previews';
 import type { Spool } from './spool';
 import { jobsFinished } from '../ops';
 import { PixelBudget } from '../pixels';
@@ -25,6 +26,7 @@ export interface JobRunnerOptions {
   calls: CallStore;
   media: MediaStore;
   spool: Spool;
+  previews: PreviewStore;
   delayMs: number;
   /** Jobs under way at once, each from its start to its result; Infinity: no line. */
   concurrency: number;

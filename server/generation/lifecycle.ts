@@ -14,6 +14,7 @@ import { JobError } from './engines/local';
 import { EngineError, type Engine, type EngineJob } from './engines/types';
 import type { QueuedJob } from './job-queue';
 import type { MediaStore } from './media';
+import type { PreviewStore } from './previews';
 import type { Spool } from './spool';
 
 /** Progress stops short of 1 while the job is under way: 1 is the result itself. */
@@ -39,6 +40,8 @@ export interface Lifecycle {
   engine: Engine;
   media: MediaStore;
   spool: Spool;
+  /** Where the newest preview of each job under way is kept. */
+  previews: PreviewStore;
   /** Where the result is recorded. */
   calls: Pick<CallStore, 'finish'>;
   /** Shortest time from a job's start to its result. */
@@ -85,13 +88,16 @@ export async function runJob(q: QueuedJob, life: Lifecycle, run: JobRun): Promis
     if (made) await life.media.remove(ownFiles(made, q.referenceFile));
     made = undefined;
   };
+  const previews = new PreviewFeed(q.callId, life, run.startedAt);
   let end: JobEnd;
   try {
-    made = await run.hold(() => makeResult(q, life, run.progress, signal));
+    made = await run.hold(() => makeResult(q, life, run.progress, signal, previews));
     const wait = run.startedAt + life.delayMs - life.ticks();
     if (made && wait > 0) await sleep(wait, undefined, { signal });
     // Only a stop leaves the job without a result here.
     if (!made || signal.aborted) throw signal.reason;
+    // Gone before the result is told, so no answer names a preview after it.
+    await previews.close();
     let recorded: boolean;
     try {
       recorded = await life.calls.finish(q.callId, made, life.now());
@@ -111,14 +117,73 @@ export async function runJob(q: QueuedJob, life: Lifecycle, run: JobRun): Promis
     }
   } catch (err) {
     if (signal.aborted) {
+      await previews.close();
       await dropMade();
       return 'stopped';
     }
+    await previews.close();
     await run.fail(failureOf(err, q.callId, life.log));
     end = 'failed';
   }
   await life.spool.remove(q.inputs);
   return end;
+}
+
+/**
+ * The previews of one job as its engine hands them in: each is shown once the
+ * job's least time has come as far as the share it stands for (a remote
+ * engine's are due at once, the local engine's at a third and two thirds of
+ * the delay), only the newest is written, one write at a time, and the file
+ * goes when the job ends. A preview is a courtesy: one that cannot be made or
+ * written is logged and the job goes on.
+ */
+class PreviewFeed {
+  private offered = 0;
+  private shown = 0;
+  private closed = false;
+  private writing: Promise<void> = Promise.resolve();
+  private readonly timers = new Set<NodeJS.Timeout>();
+  private warned = false;
+
+  constructor(
+    private readonly callId: string,
+    private readonly life: Pick<Lifecycle, 'previews' | 'delayMs' | 'ticks' | 'log'>,
+    private readonly startedAt: number,
+  ) {}
+
+  offer(picture: Buffer, share: number): void {
+    if (this.closed) return;
+    const mine = ++this.offered;
+    const at = Number.isFinite(share) ? Math.min(1, Math.max(0, share)) : 0;
+    const wait = Math.max(0, this.startedAt + at * this.life.delayMs - this.life.ticks());
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      this.show(mine, picture);
+    }, wait);
+    this.timers.add(timer);
+  }
+
+  private show(mine: number, picture: Buffer): void {
+    // One offered later may have come due first (a shorter share): it stays.
+    if (this.closed || mine < this.shown) return;
+    this.shown = mine;
+    this.writing = this.writing
+      .then(() => (this.closed || mine !== this.shown ? undefined : this.life.previews.put(this.callId, picture)))
+      .catch((err: unknown) => {
+        if (!this.warned) this.life.log?.warn({ err, call: this.callId }, 'a preview could not be kept; the job goes on without it');
+        this.warned = true;
+      });
+  }
+
+  /** No more previews; the one kept goes, after any write under way. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    await this.writing;
+    await this.life.previews.remove(this.callId);
+  }
 }
 
 interface Made {
@@ -128,7 +193,7 @@ interface Made {
 }
 
 /** Run the engine's part of a job and save its files; undefined when `signal` stopped it meanwhile. */
-async function makeResult(q: QueuedJob, d: Pick<Lifecycle, 'engine' | 'media' | 'spool'>, p: Progress, signal: AbortSignal): Promise<Made | undefined> {
+async function makeResult(q: QueuedJob, d: Pick<Lifecycle, 'engine' | 'media' | 'spool'>, p: Progress, signal: AbortSignal, previews: PreviewFeed): Promise<Made | undefined> {
   if (signal.aborted) return undefined;
   // Inputs wait on disk, so a long line holds no pictures in memory.
   const [image, imageSource, reference] = await Promise.all([
@@ -140,7 +205,7 @@ async function makeResult(q: QueuedJob, d: Pick<Lifecycle, 'engine' | 'media' | 
   const report = (share: number) => {
     if (Number.isFinite(share)) p.work = Math.min(1, Math.max(p.work, share));
   };
-  const out = await d.engine.run(job, signal, report);
+  const out = await d.engine.run(job, signal, report, (picture, share) => previews.offer(picture, share));
   if (signal.aborted) return undefined;
   const uuid = randomUUID();
   const saved = out.image ? await d.media.save(uuid, out.image.format, out.image.data) : q.referenceFile;

@@ -8,7 +8,7 @@ import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import fastifyStatic, { type FastifyStaticOptions } from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { NODE_FILES, type Files } from '../disk';
+import { NODE_FILES, writeWhole, type Files } from '../disk';
 import { CACHE_CONTROL, CORS_HEADERS, sendError } from '../http';
 import { sendVariant, VariantStore } from '../variants';
 
@@ -34,14 +34,7 @@ export class MediaStore {
     const name = `${base}.${ext}`;
     if (!MEDIA_NAME.test(name)) throw new Error(`bad media name ${name}`);
     // Written aside and renamed, so a reader never gets half a file.
-    const tmp = join(this.dir, `.${name}.${randomUUID()}.tmp`);
-    try {
-      await this.files.writeFile(tmp, data);
-      await this.files.rename(tmp, join(this.dir, name));
-    } catch (err) {
-      await this.files.rm(tmp, { force: true }).catch(() => undefined);
-      throw err;
-    }
+    await writeWhole(this.files, join(this.dir, name), join(this.dir, `.${name}.${randomUUID()}.tmp`), data);
     return name;
   }
 

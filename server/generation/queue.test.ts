@@ -152,6 +152,36 @@ describe('queue mode', () => {
     150_000,
   );
 
+  it("carries a job's previews from a worker process to every API node, and removes them with the job", async () => {
+    const mediaDir = join(scratch, 'media-previews');
+    const [a, b] = [await apiNode(redis.url, { mediaDir, prefix: 'previews' }), await apiNode(redis.url, { mediaDir, prefix: 'previews' })];
+    const worker = await workerProcess({ REDIS_URL: redis.url, QUEUE_PREFIX: 'previews', MEDIA_DIR: mediaDir, GENERATION_DELAY_MS: '1500' });
+    try {
+      const { call } = await startPicture(a.base);
+      // Polled through the node that did not start it: the worker's preview, in the folder they share.
+      const named = new Set<string>();
+      for (let r = await callTool(b.base, '', call, 'result'); r.status === 202; r = await callTool(b.base, '', call, 'result')) {
+        const preview = r.json?.preview;
+        if (typeof preview === 'string' && !named.has(preview)) {
+          named.add(preview);
+          expect(preview.startsWith(`${b.base}/media/previews/${call}.webp?step=`)).toBe(true);
+          for (const node of [b, a]) {
+            const res = await fetch(preview.replace(b.base, node.base));
+            expect(res.status).toBe(200);
+            expect(res.headers.get('content-type')).toBe('image/webp');
+          }
+        }
+        await new Promise((ok) => setTimeout(ok, 50));
+      }
+      expect(named.size).toBe(2);
+      expect((await callTool(a.base, '', call, 'result')).status).toBe(200);
+      expect(readdirSync(join(mediaDir, '.previews'))).toEqual([]);
+    } finally {
+      await worker.stop();
+      await Promise.all([a.close(), b.close()]);
+    }
+  }, 30_000);
+
   it('caps jobs per device and in all across two nodes, takes devices in turn, and tells where each job stands', async () => {
     const mediaDir = join(scratch, 'media-fair');
     const limits = { jobsPerDevice: 2, jobsTotal: 5 };
@@ -245,7 +275,8 @@ describe('queue mode', () => {
       expect(readdirSync(mediaDir)).toEqual(expect.arrayContaining([old.file, lost, half]));
 
       await node.gen.sweepResults(Date.now() + ORPHAN_AGE_MS + 1000);
-      const left = readdirSync(mediaDir).filter((f) => f !== 'spool');
+      // The folders of jobs' inputs and previews are not results.
+      const left = readdirSync(mediaDir).filter((f) => f !== 'spool' && f !== '.previews');
       expect(left).toEqual([young.file]);
       const variants = readdirSync(join(node.dataDir, 'variants', 'media'));
       expect(variants.length).toBeGreaterThan(0);

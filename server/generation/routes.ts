@@ -5,7 +5,8 @@
 // job, "result" answers 202 while it runs and the result document once done.
 // While not ready the 202 body says where the job stands: {"status": "queued",
 // "ahead": n} in line (n jobs, running ones included, start before it), {"status": "running",
-// "ahead": 0, "progress": 0 to 1} under way. A job that died answers 500 with
+// "ahead": 0, "progress": 0 to 1} under way, with "preview": the address of
+// its newest early picture once the engine has shown one. A job that died answers 500 with
 // {"status": "failed", "error": a sentence for the user}. The work itself is
 // the service's (service.ts); here are the limits, the bodies and the answers.
 
@@ -15,6 +16,7 @@ import { CACHE_CONTROL, HttpError, requestOrigin, sendError, sendText, singleVal
 import { addressKey, cappedBody, rateGuard, sendTooMany, type Limits } from '../limits';
 import { refusedBy, sendUnavailable } from '../ops';
 import { mediaUrl } from './media';
+import { previewUrl } from './previews';
 import { parseQuery, type CallQuery } from './request';
 import type { GenerationService } from './service';
 
@@ -55,6 +57,8 @@ export async function mountRoutes(app: FastifyInstance, service: GenerationServi
         case 'unknown':
           return sendError(reply, 404, 'no such call');
         case 'waiting':
+          // The newest preview of a job under way, for clients that show one; others ignore the key.
+          if (answer.preview !== undefined) return reply.code(202).send({ ...answer.status, preview: previewUrl(requestOrigin(request), q.call, answer.preview) });
           return reply.code(202).send(answer.status);
         case 'failed':
           return reply.code(500).type('application/json; charset=utf-8').send({ status: 'failed', error: sentence(answer.error) });

@@ -11,6 +11,7 @@ import { decode } from './engines/raster';
 import type { Engine } from './engines/types';
 import type { JobQueue, JobStatus, QueuedJob } from './job-queue';
 import type { MediaStore } from './media';
+import type { PreviewStore } from './previews';
 import { kindOf, parseExecBody, parseStrength, parseVerifyBody, sizeForAspect, toolFromSegment, type CallQuery, type ExecBody } from './request';
 import type { Spool } from './spool';
 import { TokenError, verifyCallToken } from './token';
@@ -28,6 +29,7 @@ export interface GenerationServiceOptions {
   queue: JobQueue;
   media: MediaStore;
   spool: Spool;
+  previews: PreviewStore;
   limits: Limits;
   /** Clock for tokens and records (ms since the epoch). */
   now: () => number;
@@ -49,7 +51,7 @@ export interface Refusal {
 /** Where a call stands, as a poll is told. */
 export type CallAnswer =
   | { state: 'unknown' }
-  | { state: 'waiting'; status: { status: 'announced' | 'running' } | JobStatus }
+  | { state: 'waiting'; status: { status: 'announced' | 'running' } | JobStatus; /** Which preview of the job under way there is (see PreviewStore.version). */ preview?: number }
   | { state: 'failed'; error: string }
   | { state: 'done'; uuid: string; image: string; video: string | null };
 
@@ -118,7 +120,9 @@ export class GenerationService {
         const untold = queue.unrecorded?.(q.call);
         if (untold !== undefined) return { state: 'failed', error: untold };
         // Only while the server shuts down is a running call's job gone from the runner; nothing more to tell then.
-        return { state: 'waiting', status: (await queue.status(q.call)) ?? { status: 'running' } };
+        const status = (await queue.status(q.call)) ?? { status: 'running' as const };
+        const preview = status.status === 'running' ? await this.o.previews.version(q.call) : undefined;
+        return preview === undefined ? { state: 'waiting', status } : { state: 'waiting', status, preview };
       }
       case 'failed':
         return { state: 'failed', error: row.error ?? 'the picture could not be made' };
@@ -127,10 +131,26 @@ export class GenerationService {
     }
   }
 
-  /** Expire the calls announced too long ago. */
+  /** Expire the calls announced too long ago, and remove the previews of jobs no longer under way. */
   async sweep(): Promise<void> {
     const { calls, now, limits } = this.o;
     await calls.sweep(now(), now() - limits.callExpiryMs);
+    await this.sweepPreviews();
+  }
+
+  /**
+   * A job removes its preview as it ends; one that ended with its process (a
+   * crash) leaves it, and this takes it: at start and every sweep after. A
+   * call no store knows may be another server's, in a media folder they
+   * share, so its preview goes only once it is far older than any job.
+   */
+  private async sweepPreviews(): Promise<void> {
+    const { calls, previews } = this.o;
+    const clock = Date.now();
+    for (const call of await previews.calls(clock - PREVIEW_LEFT_MS)) {
+      const row = await calls.get(call);
+      if (row ? row.state !== 'running' : ((await previews.version(call)) ?? clock) < clock - ORPHAN_PREVIEW_MS) await previews.remove(call);
+    }
   }
 
   private refusal(admission: { full: 'device'; mine: number } | { full: 'address' | 'total' }): Refusal {
@@ -233,6 +253,11 @@ export class GenerationService {
     }
   }
 }
+
+/** A half-written preview is older than this only when its writer died. */
+const PREVIEW_LEFT_MS = 60_000;
+/** A preview of a call no store knows: far longer than a job may take. */
+const ORPHAN_PREVIEW_MS = 60 * 60_000;
 
 /** Texts of an announcement are kept to what a record needs. */
 function clip(text: string): string {

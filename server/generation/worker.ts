@@ -14,6 +14,7 @@ import { makeEngine } from './engines/choose';
 import type { Engine } from './engines/types';
 import { progressAt, runJob, type JobEnd, type Lifecycle, type Progress } from './lifecycle';
 import { MediaStore } from './media';
+import { PreviewStore, previewsDir } from './previews';
 import { QUEUE_NAME } from './bullmq';
 import type { QueuedJob } from './job-queue';
 import { closeWithin, DEFAULT_PREFIX, DEFAULT_STALLED_MS, QueueKeys, RedisCalls, throttledLog, workerConnection } from './redis';
@@ -68,6 +69,8 @@ export async function startWorkers(o: WorkerOptions): Promise<Workers> {
   const onFault = (err: unknown) => o.log.error({ err }, 'removing a file failed; it is tried again later');
   const media = new MediaStore(o.mediaDir, o.files, onFault);
   const spool = queueSpool(o.mediaDir, o.files, onFault);
+  // Beside the results, so the API nodes serve what the workers write.
+  const previews = new PreviewStore(previewsDir(o.mediaDir), o.files, onFault);
   const stop = new AbortController();
   const logRedis = throttledLog(o.log);
   // One connection for settling calls; BullMQ gives each worker connections of its own.
@@ -75,7 +78,7 @@ export async function startWorkers(o: WorkerOptions): Promise<Workers> {
   const calls = new RedisCalls(client, keys, undefined, o.resultRetentionMs);
   const pixels = new PixelBudget(o.pixelBudget ?? Infinity);
 
-  const life: Lifecycle = { engine: o.engine, media, spool, calls, delayMs: o.delayMs, now, ticks: () => performance.now(), log: o.log };
+  const life: Lifecycle = { engine: o.engine, media, spool, previews, calls, delayMs: o.delayMs, now, ticks: () => performance.now(), log: o.log };
 
   let running = 0;
   const run = async (job: Job<QueuedJob>, token?: string): Promise<void> => {

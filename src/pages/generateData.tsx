@@ -50,6 +50,7 @@ import {
 } from './generateData_state';
 import type { GenerationRequest } from '../models/generation_request';
 import { useObservable } from '../helpers/use_observable';
+import { LivePreview } from './generate_preview';
 
 // The game is loaded on demand: it is only drawn while a generation is running.
 const GeneratingGame = lazy(() => import('./generate_game'));
@@ -178,7 +179,9 @@ function WaitingView({ state }: { state: GenerateDataState }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', height: '100%' }}>
       <Box sx={{ height: 20 }} />
-      <InputPreview state={state} />
+      <LivePreview src={state.wait.preview}>
+        <InputPreview state={state} />
+      </LivePreview>
       <Box sx={{ height: 20 }} />
       {line.progress === null ? (
         <CircularProgress aria-label="Generating" />

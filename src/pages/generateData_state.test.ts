@@ -240,6 +240,19 @@ describe('what a failed poll says', () => {
     { name: 'a body that tells nothing', answer: answered('{}'), dialog: null, wait: {} },
     { name: 'values out of kind or range', answer: answered('{"status":7,"ahead":-1,"progress":1.5}'), dialog: null, wait: {} },
     { name: 'an ahead that is not whole, a progress given as text', answer: answered('{"status":"queued","ahead":1.5,"progress":"0.5"}'), dialog: null, wait: { status: 'queued' } },
+    {
+      name: 'a job under way with a preview',
+      answer: answered('{"status":"running","ahead":0,"progress":0.4,"preview":"https://gen.example/media/previews/call_1.webp?step=3"}'),
+      dialog: null,
+      wait: { status: 'running', ahead: 0, progress: 0.4, preview: 'https://gen.example/media/previews/call_1.webp?step=3' },
+    },
+    // Only a server's own kind of address: nothing that runs, and no local picture.
+    ...['javascript:alert(1)', 'data:image/png;base64,AAAA', 'blob:https://gen.example/1', 7, ''].map((preview) => ({
+      name: `a preview of ${JSON.stringify(preview)}`,
+      answer: answered(JSON.stringify({ status: 'running', preview })),
+      dialog: null,
+      wait: { status: 'running' },
+    })),
   ] as Array<{ name: string; answer: Error; dialog: string | null; wait?: WaitInfo }>)('$name', async ({ answer, dialog, wait }) => {
     const h = harness({ action: '', prompt: 'p' }, [answer]);
     h.state.start();

@@ -6,6 +6,7 @@ import type { PendingCall } from '../platform/creations/types';
 import { viewOf, type FinishedRun } from './keep_result';
 import type { GenerationRequest } from '../models/generation_request';
 import { Observable } from '../utils/observable';
+import { safeImageUrl } from '../utils/urls';
 
 /** The result record shown by the screen. */
 export type ResultRecord = Record<string, unknown>;
@@ -62,13 +63,15 @@ const POLL_LIMIT = 100;
 
 /**
  * What the generation server tells of a job that is not ready: "queued" with
- * "ahead" (jobs that start before it), or "running" with "progress" (0 to 1).
- * Servers that tell nothing leave it empty.
+ * "ahead" (jobs that start before it), or "running" with "progress" (0 to 1)
+ * and, once the engine has shown one, "preview" (the address of the newest
+ * early picture). Servers that tell nothing leave it empty.
  */
 export interface WaitInfo {
   status?: string;
   ahead?: number;
   progress?: number;
+  preview?: string;
 }
 
 /** The JSON object a failed poll's error carries as its message (the response body), if it is one. */
@@ -112,10 +115,13 @@ export function waitInfoOfFailure(e: unknown): WaitInfo | null {
 /** Only fields of the right kind and range are kept: a server's odd value must not reach the screen. */
 export function waitInfoOf(answer: Record<string, unknown>): WaitInfo {
   const info: WaitInfo = {};
-  const { status, ahead, progress } = answer;
+  const { status, ahead, progress, preview } = answer;
   if (typeof status === 'string') info.status = status;
   if (typeof ahead === 'number' && Number.isInteger(ahead) && ahead >= 0) info.ahead = ahead;
   if (typeof progress === 'number' && progress >= 0 && progress <= 1) info.progress = progress;
+  // A server's picture, so only http(s): a blob: or data: address cannot come from it.
+  const address = safeImageUrl(preview);
+  if (address !== null && /^https?:/i.test(address)) info.preview = address;
   return info;
 }
 

@@ -15,7 +15,7 @@ import { lookOf, promptLook } from '../looks';
 import { sizeForAspect } from '../request';
 import { gradientSvg, photoLook, restyle, vary, vignetteSvg } from './photo';
 import { decode, duotone, encode, fromRaw, grey, inkOf, loadRgb, mixRaw, over, solid, toGrey, toRaw, withAlpha, MAX_INPUT_PIXELS, type Raw } from './raster';
-import { EngineError, type Engine, type EngineJob, type Picture } from './types';
+import { EngineError, type Engine, type EngineJob, type EngineResult, type Picture } from './types';
 import { findFfmpeg, loopVideo } from './video';
 
 /** Photos are worked on at most this size; the app sends them at most 1000 wide. */
@@ -34,31 +34,53 @@ export function createLocalEngine(opts: LocalEngineOptions = {}): Engine {
   return {
     name: 'local',
     canAnimate: ffmpeg !== undefined,
-    async run(job, signal) {
-      switch (job.kind) {
-        case 'text':
-          return { image: await textToImage(job) };
-        case 'remix':
-          return { image: await remix(job) };
-        case 'avatar':
-          return { image: await avatar(job) };
-        case 'sketch':
-          return { image: await sketch(job) };
-        case 'replace':
-          return { image: await replace(job) };
-        case 'upscale':
-          return { image: await upscale(need(job.reference ?? job.image, 'a picture to upscale')) };
-        case 'animate':
-          if (!ffmpeg) throw new JobError('this server cannot make videos');
-          return { video: await loopVideo(need(job.reference, 'a picture to animate'), { ffmpeg, signal }) };
-        case 'cartoon':
-          return { image: await photoTool(job, 'cartoon') };
-        case 'photo':
-          return { image: await photoTool(job) };
-      }
+    async run(job, signal, _progress, preview) {
+      const out = await make(job, signal);
+      if (preview && out.image) for (const early of await earlyLooks(out.image)) preview(early.picture, early.share);
+      return out;
     },
   };
+
+  async function make(job: EngineJob, signal: AbortSignal): Promise<EngineResult> {
+    switch (job.kind) {
+      case 'text':
+        return { image: await textToImage(job) };
+      case 'remix':
+        return { image: await remix(job) };
+      case 'avatar':
+        return { image: await avatar(job) };
+      case 'sketch':
+        return { image: await sketch(job) };
+      case 'replace':
+        return { image: await replace(job) };
+      case 'upscale':
+        return { image: await upscale(need(job.reference ?? job.image, 'a picture to upscale')) };
+      case 'animate':
+        if (!ffmpeg) throw new JobError('this server cannot make videos');
+        return { video: await loopVideo(need(job.reference, 'a picture to animate'), { ffmpeg, signal }) };
+      case 'cartoon':
+        return { image: await photoTool(job, 'cartoon') };
+      case 'photo':
+        return { image: await photoTool(job) };
+    }
+  }
 }
+
+/**
+ * The picture as it forms, at a third and two thirds of the job: the same
+ * picture at a few pixels across, and then at a few dozen, as a diffusion
+ * model's early steps show the layout before the details.
+ */
+async function earlyLooks(made: Picture): Promise<Array<{ picture: Buffer; share: number }>> {
+  return Promise.all(
+    EARLY_LOOKS.map(async ({ width, share }) => ({ picture: await decode(made.data).resize({ width }).png().toBuffer(), share })),
+  );
+}
+
+const EARLY_LOOKS = [
+  { width: 10, share: 1 / 3 },
+  { width: 40, share: 2 / 3 },
+];
 
 function need(picture: Buffer | undefined, what: string): Buffer {
   if (!picture) throw new JobError(`the job needs ${what}`);

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildSeed } from '../../catalogue/seed';
 import { createLocalEngine } from './local';
 import { createSdapiEngine, SdapiError } from './sdapi';
+import { startFakeSdapi } from './sdapi-fake';
 import type { Engine, EngineJob } from './types';
 
 interface Seen {
@@ -162,5 +163,29 @@ describe('sdapi engine', () => {
   it('fails the job when the server cannot be reached', async () => {
     const gone = createSdapiEngine({ url: 'http://127.0.0.1:9', fallback: createLocalEngine({ ffmpeg: null }) });
     await expect(gone.run(job({}), signal)).rejects.toThrow(SdapiError);
+  });
+});
+
+describe('sdapi engine previews', () => {
+  it("hands on each new live preview of the progress route once, with the progress it came with, as PNG bytes", async () => {
+    const fake = await startFakeSdapi();
+    try {
+      fake.steps = 16;
+      fake.stepMs = 30;
+      const engine = createSdapiEngine({ url: fake.url, fallback: createLocalEngine({ ffmpeg: null }), progressEveryMs: 10 });
+      const handed: Array<{ bytes: Buffer; share: number }> = [];
+      await engine.run({ tool: '', kind: 'text', prompt: 'a fox', style: '', template: '', aspect: '1:1', source: '', strength: 100 }, new AbortController().signal, undefined, (bytes, share) =>
+        handed.push({ bytes, share }),
+      );
+      // The fake makes one at steps 4, 8 and 12; the route repeats each until the next.
+      expect(handed.length).toBe(fake.previewsSent);
+      expect(handed.length).toBeGreaterThanOrEqual(2);
+      const kinds = await Promise.all(handed.map(async (h) => (await sharp(h.bytes).metadata()).format));
+      expect(new Set(kinds)).toEqual(new Set(['png']));
+      expect(new Set(handed.map((h) => h.bytes.toString('base64'))).size).toBe(handed.length);
+      for (const h of handed) expect([4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15].map((s) => s / 16)).toContain(h.share);
+    } finally {
+      await fake.close();
+    }
   });
 });

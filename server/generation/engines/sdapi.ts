@@ -2,13 +2,14 @@
 // (SDAPI_URL). Text goes to txt2img; photo tools and sketches to img2img with
 // the picture as init image; replace to img2img with the mask; upscale to
 // extra-single-image. That API makes no video, so "animate" stays local.
-// While a request runs, the server's progress route tells how far it is.
+// While a request runs, the server's progress route tells how far it is and,
+// when the server shows live previews, how the picture looks so far.
 
 import { setTimeout as sleep } from 'node:timers/promises';
 import { sizeForAspect } from '../request';
 import { fromRaw, inkOf } from './raster';
 import { answerPicture, denoiseOf, fullPrompt, NEGATIVE_PROMPT, seedOf, workPng } from './remote';
-import { EngineError, type Engine, type EngineJob, type Picture, type ProgressReport } from './types';
+import { EngineError, type Engine, type EngineJob, type Picture, type PreviewReport, type ProgressReport } from './types';
 
 export class SdapiError extends EngineError {}
 
@@ -30,29 +31,37 @@ export function createSdapiEngine(o: SdapiOptions): Engine {
   const steps = o.steps ?? 25;
   const progressEveryMs = o.progressEveryMs ?? 1000;
 
-  /** Reads GET /sdapi/v1/progress ({progress, eta_relative, state}) until `until` aborts. */
-  async function watchProgress(report: ProgressReport, until: AbortSignal): Promise<void> {
+  /** Reads GET /sdapi/v1/progress ({progress, eta_relative, state, current_image}) until `until` aborts. */
+  async function watchProgress(report: ProgressReport | undefined, preview: PreviewReport | undefined, until: AbortSignal): Promise<void> {
+    let shown = '';
     while (!until.aborted) {
       try {
         await sleep(progressEveryMs, undefined, { signal: until });
-        const res = await fetch(`${base}/sdapi/v1/progress?skip_current_image=true`, {
+        const res = await fetch(`${base}/sdapi/v1/progress?skip_current_image=${preview ? 'false' : 'true'}`, {
           signal: AbortSignal.any([until, AbortSignal.timeout(Math.max(progressEveryMs * 5, 5000))]),
         });
         if (!res.ok) {
           await res.body?.cancel();
           continue;
         }
-        const { progress } = (await res.json()) as { progress?: unknown };
-        if (!until.aborted && typeof progress === 'number' && progress >= 0 && progress <= 1) report(progress);
+        const { progress, current_image: image } = (await res.json()) as { progress?: unknown; current_image?: unknown };
+        if (until.aborted) continue;
+        const share = typeof progress === 'number' && progress >= 0 && progress <= 1 ? progress : undefined;
+        if (share !== undefined) report?.(share);
+        // The same picture comes back until the sampler's next preview step.
+        if (preview && typeof image === 'string' && image !== '' && image !== shown) {
+          shown = image;
+          preview(Buffer.from(image.replace(/^data:image\/\w+;base64,/, ''), 'base64'), share ?? 0);
+        }
       } catch {
         // Progress is a courtesy: the job goes on without it.
       }
     }
   }
 
-  async function call(path: string, payload: object, signal: AbortSignal, progress?: ProgressReport): Promise<Picture> {
+  async function call(path: string, payload: object, signal: AbortSignal, progress?: ProgressReport, preview?: PreviewReport): Promise<Picture> {
     const done = new AbortController();
-    if (progress) void watchProgress(progress, AbortSignal.any([signal, done.signal]));
+    if (progress || preview) void watchProgress(progress, preview, AbortSignal.any([signal, done.signal]));
     try {
       return await request(path, payload, signal);
     } finally {
@@ -106,11 +115,11 @@ export function createSdapiEngine(o: SdapiOptions): Engine {
     canAnimate: o.fallback.canAnimate,
     // The server makes one picture at a time, and its progress route speaks of that one.
     concurrency: 1,
-    async run(job, signal, progress) {
+    async run(job, signal, progress, preview) {
       switch (job.kind) {
         case 'text': {
           const { width, height } = sizeForAspect(job.aspect);
-          return { image: await call('/sdapi/v1/txt2img', { ...common(job), width, height }, signal, progress) };
+          return { image: await call('/sdapi/v1/txt2img', { ...common(job), width, height }, signal, progress, preview) };
         }
         case 'remix':
         case 'avatar':
@@ -127,7 +136,7 @@ export function createSdapiEngine(o: SdapiOptions): Engine {
             resize_mode: square ? 1 : 0,
             ...size,
           };
-          return { image: await call('/sdapi/v1/img2img', payload, signal, progress) };
+          return { image: await call('/sdapi/v1/img2img', payload, signal, progress, preview) };
         }
         case 'sketch': {
           const { width, height } = sizeForAspect(job.aspect);
@@ -135,7 +144,7 @@ export function createSdapiEngine(o: SdapiOptions): Engine {
           const ink = await inkOf(need(job.image), width, height, 'contain');
           const paper = await fromRaw(ink).negate().png().toBuffer();
           const payload = { ...common(job), init_images: [paper.toString('base64')], denoising_strength: 0.75, resize_mode: 0, width, height };
-          return { image: await call('/sdapi/v1/img2img', payload, signal, progress) };
+          return { image: await call('/sdapi/v1/img2img', payload, signal, progress, preview) };
         }
         case 'replace': {
           const photo = await pngOf(need(job.imageSource));
@@ -154,15 +163,15 @@ export function createSdapiEngine(o: SdapiOptions): Engine {
             resize_mode: 0,
             ...photo.size,
           };
-          return { image: await call('/sdapi/v1/img2img', payload, signal, progress) };
+          return { image: await call('/sdapi/v1/img2img', payload, signal, progress, preview) };
         }
         case 'upscale': {
           const source = need(job.reference ?? job.image);
           const payload = { image: source.toString('base64'), resize_mode: 0, upscaling_resize: 2, upscaler_1: 'Lanczos' };
-          return { image: await call('/sdapi/v1/extra-single-image', payload, signal, progress) };
+          return { image: await call('/sdapi/v1/extra-single-image', payload, signal, progress, preview) };
         }
         case 'animate':
-          return o.fallback.run(job, signal, progress);
+          return o.fallback.run(job, signal, progress, preview);
       }
     },
   };

@@ -53,12 +53,18 @@ export interface EngineResult {
 /** The engine's own estimate of how far a job is, 0 to 1. */
 export type ProgressReport = (share: number) => void;
 
+/**
+ * An early look at the picture under way (encoded picture bytes), standing for
+ * `share` (0 to 1) of the job: it is shown once the job has come that far.
+ */
+export type PreviewReport = (picture: Buffer, share: number) => void;
+
 export interface Engine {
   readonly name: string;
   /** Whether "animate" can be served (ffmpeg is present). */
   readonly canAnimate: boolean;
   /** Most jobs the engine works on at once; the runner never starts more. Unset: no limit of its own. */
   readonly concurrency?: number;
-  /** `progress`, when the engine can tell, is called as the job moves on. */
-  run(job: EngineJob, signal: AbortSignal, progress?: ProgressReport): Promise<EngineResult>;
+  /** `progress` and `preview`, when the engine can tell, are called as the job moves on. */
+  run(job: EngineJob, signal: AbortSignal, progress?: ProgressReport, preview?: PreviewReport): Promise<EngineResult>;
 }

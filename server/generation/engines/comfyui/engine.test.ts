@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createLocalEngine } from '../local';
 import type { Engine, EngineJob } from '../types';
-import { ComfyuiError, createComfyuiEngine } from './engine';
+import { ComfyuiError, createComfyuiEngine, previewFrame } from './engine';
 import { startFakeComfyui, type FakeComfyui } from './fake';
 import { DEFAULT_WORKFLOWS_DIR, type Graph } from './workflows';
 
@@ -170,6 +170,42 @@ describe('comfyui engine', () => {
   it('fails the job when the server cannot be reached', async () => {
     const gone = createComfyuiEngine({ url: 'http://127.0.0.1:9', fallback, pollEveryMs: 20 });
     await expect(gone.run(job({}), signal)).rejects.toThrow(/cannot be reached/);
+  });
+});
+
+describe('comfyui preview frames', () => {
+  const head = (...words: number[]) => Buffer.concat(words.map((w) => Buffer.from([w >>> 24, (w >>> 16) & 255, (w >>> 8) & 255, w & 255])));
+  const picture = Buffer.from('PNGBYTES');
+  const meta = (doc: object) => Buffer.from(JSON.stringify(doc));
+  it.each<[string, Buffer, ReturnType<typeof previewFrame>]>([
+    ['a bare preview (type 1, PNG)', Buffer.concat([head(1, 2), picture]), { picture }],
+    ['a preview with metadata naming its prompt (type 4)', Buffer.concat([head(4, meta({ prompt_id: 'p1' }).length), meta({ prompt_id: 'p1' }), picture]), { picture, promptId: 'p1' }],
+    ['metadata longer than the frame', Buffer.concat([head(4, 999), meta({ prompt_id: 'p1' })]), undefined],
+    ['metadata that is not JSON', Buffer.concat([head(4, 3), Buffer.from('{{{'), picture]), undefined],
+    ['a text frame (type 3)', Buffer.concat([head(3, 0), Buffer.from('hello')]), undefined],
+    ['a frame shorter than its head', Buffer.from([0, 0, 0, 1]), undefined],
+  ])('%s', (_name, frame, want) => expect(previewFrame(frame)).toEqual(want));
+});
+
+describe('comfyui engine previews', () => {
+  let fake: FakeComfyui;
+  beforeAll(async () => {
+    fake = await startFakeComfyui();
+  });
+  afterAll(() => fake.close());
+  const job: EngineJob = { tool: '', kind: 'text', prompt: 'a fox', style: '', template: '', aspect: '1:1', source: '', strength: 100 };
+
+  it.each([
+    { method: 'auto' as const, count: 3 },
+    { method: 'none' as const, count: 0 },
+  ])('with the preview method "$method", hands on $count previews, each with the share the sampler had reached', async ({ method, count }) => {
+    fake.previewMethod = method;
+    fake.steps = 12;
+    const engine = createComfyuiEngine({ url: fake.url, fallback: createLocalEngine({ ffmpeg: null }), pollEveryMs: 20 });
+    const handed: Array<{ bytes: Buffer; share: number }> = [];
+    await engine.run(job, new AbortController().signal, undefined, (bytes, share) => handed.push({ bytes, share }));
+    const seen = await Promise.all(handed.map(async ({ bytes, share }) => ({ width: (await sharp(bytes).metadata()).width, share })));
+    expect(seen).toEqual([3, 6, 9].slice(0, count).map((step) => ({ width: 64, share: step / 12 })));
   });
 });
 

@@ -1,7 +1,8 @@
 // The comfyui engine: each job runs one of the workflow files on a ComfyUI
 // server (COMFYUI_URL). Pictures go up through /upload/image, the filled
 // workflow is queued with POST /prompt, the server's WebSocket tells how far
-// the sampler is, and the finished prompt's outputs, read from
+// the sampler is (and, when it runs with a preview method, sends the
+// picture as it forms in binary frames), and the finished prompt's outputs, read from
 // /history/{id}, are fetched from /view. A job stopped on our side is
 // interrupted there too. ComfyUI makes no video, so "animate" stays local.
 
@@ -11,7 +12,7 @@ import WebSocket from 'ws';
 import { sizeForAspect } from '../../request';
 import { fromRaw, inkOf } from '../raster';
 import { answerPicture, denoiseOf, fullPrompt, NEGATIVE_PROMPT, seedOf, workPng } from '../remote';
-import { EngineError, type Engine, type EngineJob, type Picture, type ProgressReport } from '../types';
+import { EngineError, type Engine, type EngineJob, type Picture, type PreviewReport, type ProgressReport } from '../types';
 import { fillWorkflow, loadWorkflows, type Graph, type PlaceValues, type WorkflowKind } from './workflows';
 
 export class ComfyuiError extends EngineError {}
@@ -122,9 +123,9 @@ export function createComfyuiEngine(o: ComfyuiOptions): Engine {
   }
 
   /** Runs one filled workflow to its first output picture; `until` ends the job (stopped or out of time). */
-  async function run(graph: Graph, until: AbortSignal, progress?: ProgressReport): Promise<Picture> {
+  async function run(graph: Graph, until: AbortSignal, progress?: ProgressReport, preview?: PreviewReport): Promise<Picture> {
     const clientId = randomUUID();
-    const watch = new Watch(`${base.replace(/^http/, 'ws')}/ws?clientId=${encodeURIComponent(clientId)}`, progress);
+    const watch = new Watch(`${base.replace(/^http/, 'ws')}/ws?clientId=${encodeURIComponent(clientId)}`, progress, preview);
     let promptId: string | undefined;
     try {
       await watch.opened(until);
@@ -207,13 +208,13 @@ export function createComfyuiEngine(o: ComfyuiOptions): Engine {
     canAnimate: o.fallback.canAnimate,
     // Its progress messages speak of one prompt at a time; a second would wait in its queue anyway.
     concurrency: 1,
-    async run(job, signal, progress) {
-      if (job.kind === 'animate') return o.fallback.run(job, signal, progress);
+    async run(job, signal, progress, preview) {
+      if (job.kind === 'animate') return o.fallback.run(job, signal, progress, preview);
       const deadline = AbortSignal.timeout(timeoutMs);
       const until = AbortSignal.any([signal, deadline]);
       try {
         const { kind, values } = await prepare(job, until);
-        return { image: await run(fillWorkflow(workflows[kind], values), until, progress) };
+        return { image: await run(fillWorkflow(workflows[kind], values), until, progress, preview) };
       } catch (err) {
         if (deadline.aborted && !signal.aborted) throw new ComfyuiError(`the image server took longer than ${Math.round(timeoutMs / 1000)} s`);
         throw err;
@@ -241,8 +242,35 @@ interface Message {
   data?: { prompt_id?: string; value?: number; max?: number; node?: string | null };
 }
 
+/** ComfyUI's binary frame types that carry a preview picture: a bare one, and one with its prompt named in JSON before it. */
+const PREVIEW_IMAGE = 1;
+const PREVIEW_IMAGE_WITH_METADATA = 4;
+
+/**
+ * The picture of a binary frame, and the prompt it names (only frames with
+ * metadata name one); undefined for other frames. A frame starts with its
+ * type as a 32-bit big-endian number; a bare preview then has its image
+ * format (4 bytes) and the encoded picture; one with metadata has the
+ * metadata's length (4 bytes), the metadata, and the picture.
+ */
+export function previewFrame(frame: Buffer): { picture: Buffer; promptId?: string } | undefined {
+  if (frame.length < 8) return undefined;
+  const type = frame.readUInt32BE(0);
+  if (type === PREVIEW_IMAGE) return { picture: frame.subarray(8) };
+  if (type !== PREVIEW_IMAGE_WITH_METADATA) return undefined;
+  const length = frame.readUInt32BE(4);
+  if (8 + length > frame.length) return undefined;
+  try {
+    const meta = JSON.parse(frame.subarray(8, 8 + length).toString('utf8')) as { prompt_id?: unknown };
+    return { picture: frame.subarray(8 + length), promptId: typeof meta.prompt_id === 'string' ? meta.prompt_id : undefined };
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * The WebSocket side of one prompt: progress messages for it go to `report`,
+ * its preview frames to `preview`,
  * and each message that may mean it finished wakes whoever waits in
  * `settled`. If the socket cannot be opened the job goes on by reading the
  * history alone.
@@ -256,7 +284,14 @@ class Watch {
   /** Set once a message said the prompt ended, so a wait that starts later does not sit out its time. */
   private finished = false;
 
-  constructor(url: string, private readonly report?: ProgressReport) {
+  /** The sampler's share at the last progress message, which a preview stands for. */
+  private share = 0;
+
+  constructor(
+    url: string,
+    private readonly report?: ProgressReport,
+    private readonly preview?: PreviewReport,
+  ) {
     this.socket = new WebSocket(url);
     this.open = new Promise<void>((resolve) => {
       this.socket.once('open', () => resolve());
@@ -264,8 +299,10 @@ class Watch {
       this.socket.once('close', () => resolve());
     });
     this.socket.on('message', (data, binary) => {
-      // Binary frames are preview pictures; only the JSON ones matter here.
-      if (binary) return;
+      if (binary) {
+        this.takeFrame(Buffer.isBuffer(data) ? data : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data)]));
+        return;
+      }
       try {
         this.take(JSON.parse(String(data)) as Message);
       } catch {
@@ -295,12 +332,23 @@ class Watch {
     }
     const d = msg.data;
     if (d?.prompt_id !== this.promptId) return;
-    if (msg.type === 'progress' && typeof d.value === 'number' && typeof d.max === 'number' && d.max > 0) this.report?.(Math.min(1, d.value / d.max));
+    if (msg.type === 'progress' && typeof d.value === 'number' && typeof d.max === 'number' && d.max > 0) {
+      this.share = Math.min(1, d.value / d.max);
+      this.report?.(this.share);
+    }
     const done = (msg.type === 'executing' && d.node === null) || msg.type === 'execution_success' || msg.type === 'execution_error' || msg.type === 'execution_interrupted';
     if (done) {
       this.finished = true;
       this.wake?.();
     }
+  }
+
+  /** The socket is this job's alone (its own client id), so a bare preview is of its prompt; one that names another prompt is not. */
+  private takeFrame(frame: Buffer): void {
+    if (!this.preview || !this.promptId) return;
+    const found = previewFrame(frame);
+    if (!found || found.picture.length === 0 || (found.promptId !== undefined && found.promptId !== this.promptId)) return;
+    this.preview(found.picture, this.share);
   }
 
   /** Resolves when the socket says the prompt may have finished, or after `ms`. */

@@ -1,7 +1,8 @@
 // A small stand-in for a ComfyUI server, for tests: the routes the comfyui
 // engine uses (/upload/image, /prompt, /ws, /history/{id}, /view,
 // /interrupt, /queue), with a "run" that reports sampler steps over the
-// WebSocket and saves a plain picture of the size the graph asks for.
+// WebSocket (with a preview frame every few steps, as a server started with
+// a preview method sends) and saves a plain picture of the size the graph asks for.
 // Everything it was sent is kept for the test to look at.
 
 import { randomUUID } from 'node:crypto';
@@ -21,6 +22,10 @@ export interface FakeComfyui {
   queueDeletes: unknown[];
   /** Progress messages sent, per prompt. */
   progressSent: Map<string, number[]>;
+  /** Preview frames sent, per prompt. */
+  previewsSent: Map<string, number>;
+  /** "auto" sends preview frames while sampling (ComfyUI's --preview-method), "none" sends none. */
+  previewMethod: 'auto' | 'none';
   mode: FakeMode;
   steps: number;
   /** Time between two sampler steps. */
@@ -45,6 +50,8 @@ export async function startFakeComfyui(): Promise<FakeComfyui> {
     interrupts: [],
     queueDeletes: [],
     progressSent: new Map(),
+    previewsSent: new Map(),
+    previewMethod: 'auto',
     mode: 'ok',
     steps: 4,
     stepMs: 5,
@@ -68,6 +75,10 @@ export async function startFakeComfyui(): Promise<FakeComfyui> {
         await new Promise((ok) => setTimeout(ok, fake.stepMs));
         send(clientId, 'progress', { value, max: fake.steps, prompt_id: id, node: sampler });
         told.push(value / fake.steps);
+        if (fake.previewMethod === 'auto' && value < fake.steps && value % Math.max(1, Math.floor(fake.steps / 4)) === 0) {
+          sockets.get(clientId)?.send(Buffer.concat([frameHead(1, 2), await previewPicture(value / fake.steps)]), { binary: true });
+          fake.previewsSent.set(id, (fake.previewsSent.get(id) ?? 0) + 1);
+        }
       }
     }
     const mode = fake.mode;
@@ -161,6 +172,22 @@ export async function startFakeComfyui(): Promise<FakeComfyui> {
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   fake.url = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
   return fake;
+}
+
+/** A binary frame's head: its type (1: a preview picture) and the picture's format (2: PNG), each a 32-bit big-endian number. */
+function frameHead(type: number, format: number): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(type, 0);
+  head.writeUInt32BE(format, 4);
+  return head;
+}
+
+/** A small picture that brightens as sampling goes on, so each preview differs from the one before. */
+export function previewPicture(share: number): Promise<Buffer> {
+  const level = Math.round(40 + 180 * share);
+  return sharp({ create: { width: 64, height: 96, channels: 3, background: { r: level, g: Math.round(level * 0.6), b: 200 } } })
+    .png()
+    .toBuffer();
 }
 
 function readBody(req: IncomingMessage): Promise<Buffer> {
