@@ -97,3 +97,25 @@ test('text pictures wide and tall, and a landscape remix, are seen whole, the ph
   expect([b.rect, b.clip]).toEqual([after.rect, after.clip]);
   await snap(page, 'result-landscape-remix');
 });
+
+test.describe('a phone on its side', () => {
+  test.use({ viewport: { width: 891, height: 411 } });
+  test('the result keeps at least half the screen height, its controls beside it', async ({ page, launch }) => {
+    const stack = await launch();
+    const tab = await openPromptTab(page, stack.url);
+    await tab.getByRole('textbox', { name: 'Prompt' }).fill('a lighthouse on a cliff at dusk');
+    await tab.getByRole('button', { name: 'Ai GENERATE' }).tap();
+    const img = resultPicture(page);
+    await decoded(img);
+    await expect.poll(async () => ((v) => Math.abs(v.box - v.natural))(await shown(img))).toBeLessThan(0.01);
+    const [left, top, right, bottom] = (await shown(img)).rect;
+    expect(bottom - top).toBeGreaterThanOrEqual(411 / 2);
+    const regenerate = page.getByRole('button', { name: 'Re-GENERATE' });
+    await regenerate.scrollIntoViewIfNeeded();
+    await expect(regenerate).toBeInViewport();
+    // Beside the picture, not under it.
+    expect((await regenerate.boundingBox())!.x).toBeGreaterThanOrEqual(right);
+    expect(left).toBeGreaterThanOrEqual(0);
+    await snap(page, 'result-landscape-phone');
+  });
+});

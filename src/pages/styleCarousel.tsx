@@ -7,6 +7,7 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
+import { SIDE_BY_SIDE, SIDE_CONTROLS_SHARE } from '../utils/theme';
 import NavigateBefore from '@mui/icons-material/NavigateBefore';
 import NavigateNext from '@mui/icons-material/NavigateNext';
 import PlayCircle from '@mui/icons-material/PlayCircle';
@@ -66,8 +67,8 @@ export function StyleCarousel({ member, params }: { member: CarouselMember; para
       {sideBySide ? (
         // A phone on its side: the cards keep the full height, the controls scroll beside them.
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
-          <Carousel state={state} width={1 - CONTROLS_SHARE} />
-          <Box sx={{ width: `${CONTROLS_SHARE * 100}%`, flexShrink: 0, overflowY: 'auto', px: '10px', py: '10px', boxSizing: 'border-box', alignSelf: 'center', maxHeight: '100%' }}>
+          <Carousel state={state} width={1 - SIDE_CONTROLS_SHARE} />
+          <Box sx={{ width: `${SIDE_CONTROLS_SHARE * 100}%`, flexShrink: 0, overflowY: 'auto', px: '10px', py: '10px', boxSizing: 'border-box', alignSelf: 'center', maxHeight: '100%' }}>
             {controls}
           </Box>
         </Box>
@@ -81,11 +82,6 @@ export function StyleCarousel({ member, params }: { member: CarouselMember; para
     </PageFrame>
   );
 }
-
-/** A screen wider than high and too low to stack the cards and the controls. */
-const SIDE_BY_SIDE = '(orientation: landscape) and (max-height: 600px)';
-/** The share of the width the controls take beside the cards. */
-const CONTROLS_SHARE = 0.45;
 
 const CARD_MARGIN = 5;
 
