@@ -12,7 +12,7 @@ import { createLocalEngine } from '../server/generation/engines/local';
 import { createSdapiEngine } from '../server/generation/engines/sdapi';
 import { startFakeSdapi } from '../server/generation/engines/sdapi-fake';
 import type { Engine } from '../server/generation/engines/types';
-import { test, expect, snap } from './fixtures';
+import { test, expect, snap, resultPicture } from './fixtures';
 
 interface Road {
   name: string;
@@ -65,7 +65,8 @@ async function recordPictures(page: Page) {
       'load',
       (event) => {
         const img = event.target;
-        if (img instanceof HTMLImageElement && (img.alt === 'Preview' || img.alt === 'Generated picture')) seen.push({ alt: img.alt, src: img.currentSrc || img.src });
+        // The result picture is named by its prompt.
+        if (img instanceof HTMLImageElement && (img.alt === 'Preview' || img.alt === 'a lighthouse on a cliff at dusk')) seen.push({ alt: img.alt, src: img.currentSrc || img.src });
       },
       true,
     );
@@ -90,7 +91,7 @@ for (const road of roads) {
       const preview = page.getByRole('img', { name: 'Preview' });
       const status = page.getByRole('status').filter({ hasText: /Generating|Completed/ });
       const game = page.getByRole('button', { name: /Runner game/ });
-      const result = page.getByRole('img', { name: 'Generated picture' }).first();
+      const result = resultPicture(page).first();
       if (road.previews) {
         await expect(preview).toBeVisible({ timeout: 15_000 });
         // In the input preview's place: the prompt gives way; the status, the progress and the game stay.
@@ -108,7 +109,7 @@ for (const road of roads) {
       await expect.poll(() => result.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth).catch(() => 0), { timeout: 30_000 }).toBeGreaterThan(0);
 
       const pictures = await seen();
-      const first = pictures.findIndex((p) => p.alt === 'Generated picture');
+      const first = pictures.findIndex((p) => p.alt !== 'Preview');
       expect(first).toBeGreaterThanOrEqual(0);
       const before = new Set(pictures.slice(0, first).filter((p) => p.alt === 'Preview').map((p) => p.src));
       if (road.previews) expect(before.size, JSON.stringify(pictures)).toBeGreaterThanOrEqual(2);
