@@ -468,10 +468,11 @@ test('names and states: banners say what they show, a comparison tells its posit
   await expect(page.getByRole('list', { name: 'My Creations' }).getByRole('listitem')).toHaveCount(1);
 });
 
-test('the chips under a search field take a touch anywhere within 23 px of their centre, above as below', async ({ page, launch }) => {
+test('the label chips of the Remix and Avatar tabs and the search page take a touch anywhere within 23 px of their centre, above as below', async ({ page, launch }) => {
   const stack = await launch();
   for (const { open, scope } of [
-    { open: () => openHomeTab(page, stack.url, 'Avatar'), scope: () => page.getByRole('tabpanel', { name: 'Avatar' }) },
+    { open: () => openHomeTab(page, stack.url, 'Remix'), scope: () => page.getByRole('tabpanel', { name: 'Remix' }) },
+    { open: () => page.getByRole('button', { name: 'Avatar', exact: true }).tap(), scope: () => page.getByRole('tabpanel', { name: 'Avatar' }) },
     { open: () => page.getByRole('button', { name: 'Search' }).first().tap(), scope: () => page.locator('[data-entry="search"]') },
   ]) {
     await open();
