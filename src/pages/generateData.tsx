@@ -4,8 +4,7 @@
 import { lazy, Suspense, useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import IconButton from '@mui/material/IconButton';
 import Box from '@mui/material/Box';
-import useMediaQuery from '@mui/material/useMediaQuery';
-import { SIDE_BY_SIDE, SIDE_CONTROLS_SHARE } from '../utils/theme';
+import { SideBySide, useSideBySide } from '../fragments/side_by_side';
 import { visuallyHidden } from '@mui/utils';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -345,7 +344,7 @@ function PostActions({ state, openZoom, stack }: { state: GenerateDataState; ope
 }
 
 function ResultView({ state, openZoom, stack, below }: { state: GenerateDataState; openZoom: () => void; stack: NavigationStack; below?: ReactNode }) {
-  const sideBySide = useMediaQuery(SIDE_BY_SIDE, { noSsr: true });
+  const sideBySide = useSideBySide();
   const controls = (
     <>
       <NotKeptLine address={String(state.result['result'] ?? '')} />
@@ -367,19 +366,7 @@ function ResultView({ state, openZoom, stack, below }: { state: GenerateDataStat
       )}
     </>
   );
-  if (sideBySide) {
-    // A phone on its side: the picture keeps the full height, the controls scroll beside it.
-    return (
-      <Box sx={{ display: 'flex', height: '100%' }}>
-        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-          <ResultPicture state={state} />
-        </Box>
-        <Box sx={{ width: `${SIDE_CONTROLS_SHARE * 100}%`, flexShrink: 0, alignSelf: 'center', maxHeight: '100%', overflowY: 'auto', py: '10px', boxSizing: 'border-box' }}>
-          {controls}
-        </Box>
-      </Box>
-    );
-  }
+  if (sideBySide) return <SideBySide picture={<ResultPicture state={state} />}>{controls}</SideBySide>;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <ResultPicture state={state} />

@@ -7,7 +7,7 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { SIDE_BY_SIDE, SIDE_CONTROLS_SHARE } from '../utils/theme';
+import { SIDE_CONTROLS_SHARE, SideBySide, useSideBySide } from '../fragments/side_by_side';
 import NavigateBefore from '@mui/icons-material/NavigateBefore';
 import NavigateNext from '@mui/icons-material/NavigateNext';
 import PlayCircle from '@mui/icons-material/PlayCircle';
@@ -60,18 +60,14 @@ export function StyleCarousel({ member, params }: { member: CarouselMember; para
     return () => state.dispose();
   });
 
-  const sideBySide = useMediaQuery(SIDE_BY_SIDE, { noSsr: true });
+  const sideBySide = useSideBySide();
   const controls = member === 'prompt' ? <PromptControls state={state} strip={strip} /> : <PhotoControls state={state} strip={strip} />;
   return (
     <PageFrame title={TITLES[member]}>
       {sideBySide ? (
-        // A phone on its side: the cards keep the full height, the controls scroll beside them.
-        <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
-          <Carousel state={state} width={1 - SIDE_CONTROLS_SHARE} />
-          <Box sx={{ width: `${SIDE_CONTROLS_SHARE * 100}%`, flexShrink: 0, overflowY: 'auto', px: '10px', py: '10px', boxSizing: 'border-box', alignSelf: 'center', maxHeight: '100%' }}>
-            {controls}
-          </Box>
-        </Box>
+        <SideBySide picture={<Carousel state={state} width={1 - SIDE_CONTROLS_SHARE} />} controlsPx="10px">
+          {controls}
+        </SideBySide>
       ) : (
         <>
           <Carousel state={state} width={1} />

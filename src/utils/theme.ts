@@ -168,8 +168,3 @@ function buildTheme() {
 }
 
 export const theme = buildTheme();
-
-/** A screen wider than high and too low to stack a picture and its controls: they stand side by side. */
-export const SIDE_BY_SIDE = '(orientation: landscape) and (max-height: 600px)';
-/** The share of the width the controls take beside the picture. */
-export const SIDE_CONTROLS_SHARE = 0.45;
