@@ -1,7 +1,7 @@
 // Named analytics events. There is no first-party Capacitor analytics plugin, so
 // every platform records events on the app's own event server.
 import { runValues } from '../utils/run_values';
-import { replaceable } from './replaceable';
+import { replaceable } from '../utils/replaceable';
 
 /** Records named analytics events. */
 export interface Analytics {

@@ -1,7 +1,7 @@
 // Closing the app, as the platform's own back-at-root would.
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { replaceable } from './replaceable';
+import { replaceable } from '../utils/replaceable';
 
 /** Closes the application. */
 export interface AppCloser {

@@ -1,6 +1,6 @@
 // User-messaging consent. The app carries no ads SDK, so no consent form is ever
 // required; the contract stays so that a real consent SDK can be dropped in.
-import { replaceable } from './replaceable';
+import { replaceable } from '../utils/replaceable';
 
 /**
  * Where this device stands on consent: 'unknown' before any information update,

@@ -3,7 +3,7 @@
 // stay valid across runs (native absolute paths change with app updates).
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import { replaceable } from './replaceable';
+import { replaceable } from '../utils/replaceable';
 
 /** A small virtual file system: a private documents directory and a temporary directory. Paths are texts like "/documents/luma-sketch-mask.png" or "/tmp/luma-fold-<uuid>.png". */
 export interface FileSystem {

@@ -1,6 +1,6 @@
 // Opens web links and the mail app outside the app.
 import { Capacitor } from '@capacitor/core';
-import { replaceable } from './replaceable';
+import { replaceable } from '../utils/replaceable';
 
 /** Hands a URI to the system (browser or mail app). */
 export interface Launcher {

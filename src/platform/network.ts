@@ -1,5 +1,5 @@
 // Whether the phone has a network connection, for actions that cannot work without one.
-import { replaceable } from './replaceable';
+import { replaceable } from '../utils/replaceable';
 
 /** The device's connection state. */
 export interface NetworkStatus {

@@ -1,7 +1,7 @@
 // Portrait lock. The app is laid out for portrait only.
 import { Capacitor } from '@capacitor/core';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
-import { replaceable } from './replaceable';
+import { replaceable } from '../utils/replaceable';
 
 /** Locks the screen orientation. */
 export interface OrientationLock {

@@ -9,7 +9,7 @@ import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capaci
 import { clearFileUrls, fileSystem, type FileSystem } from './files';
 import { uuidV4 } from '../utils/uuid';
 import { showNotice } from '../utils/notices';
-import { replaceable } from './replaceable';
+import { replaceable } from '../utils/replaceable';
 
 /** Where the photo comes from. */
 export type PhotoSource = 'gallery' | 'camera';

@@ -2,7 +2,7 @@
 // survive restarts.
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
-import { replaceable } from './replaceable';
+import { replaceable } from '../utils/replaceable';
 
 /** Texts and lists of texts kept across runs of the app. */
 export interface KeyValueStore {

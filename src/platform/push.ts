@@ -2,7 +2,7 @@
 import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
 import { PushNotifications } from '@capacitor/push-notifications';
 import { settings } from '../settings';
-import { replaceable } from './replaceable';
+import { replaceable } from '../utils/replaceable';
 
 /** Obtains this device's push-messaging token. */
 export interface PushMessaging {

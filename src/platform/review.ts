@@ -4,7 +4,7 @@ import { Capacitor } from '@capacitor/core';
 import { InAppReview } from '@capacitor-community/in-app-review';
 import { settings } from '../settings';
 import { launcher } from './launcher';
-import { replaceable } from './replaceable';
+import { replaceable } from '../utils/replaceable';
 
 /** The platform's store review service. */
 export interface StoreReview {

@@ -2,7 +2,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { blobToBase64 } from './files';
-import { replaceable } from './replaceable';
+import { replaceable } from '../utils/replaceable';
 
 /** Saves a file where the user chooses. */
 export interface SaveDialog {

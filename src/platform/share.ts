@@ -3,7 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 import { blobToBase64 } from './files';
-import { replaceable } from './replaceable';
+import { replaceable } from '../utils/replaceable';
 
 /**
  * How a share ended: 'shared' (handed to the share sheet), 'copied' (no share

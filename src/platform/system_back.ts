@@ -2,7 +2,7 @@
 // navigation stack through popstate, so the web has nothing to listen to here.
 import { App } from '@capacitor/app';
 import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
-import { replaceable } from './replaceable';
+import { replaceable } from '../utils/replaceable';
 
 /** Reports presses of the system back button. */
 export interface SystemBack {

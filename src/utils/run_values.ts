@@ -2,6 +2,7 @@
 // configuration sets: the token, the stats query, whether diagnostics go out.
 // They belong to the app's values (app_state.ts), which hands itself in here at
 // its creation, so no service imports the app shell.
+import { replaceable } from './replaceable';
 import { settings } from '../settings';
 
 /** The part of the app's run-wide values the services use. */
@@ -36,14 +37,10 @@ export function initialRunValues(): RunValues {
   };
 }
 
-let current: RunValues | undefined;
+const handedIn = replaceable(initialRunValues);
 
 /** The app's values once handed in; before then (a service tested alone), values of their own. */
-export function runValues(): RunValues {
-  return (current ??= initialRunValues());
-}
+export const runValues = handedIn.get;
 
 /** Hands in the app's values; app_state.ts does it when it creates them. */
-export function setRunValues(values: RunValues): void {
-  current = values;
-}
+export const setRunValues: (values: RunValues) => void = handedIn.set;

@@ -2,7 +2,7 @@
 // Capacitor's web views alike, so there is no native side.
 import type { CreationsStore } from './types';
 import { WebCreationsStore } from './web';
-import { replaceable } from '../replaceable';
+import { replaceable } from '../../utils/replaceable';
 
 const chosen = replaceable<CreationsStore>(() => new WebCreationsStore());
 

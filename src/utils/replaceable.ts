@@ -1,5 +1,6 @@
-// The implementation a platform module hands out: made on first use (the web or
-// the native one), and replaceable through the same module, as tests do.
+// A value a module hands out (a platform module's web or native implementation,
+// the run's values): made on first use, and replaceable through the same module,
+// as the app and tests do.
 
 export interface Replaceable<T> {
   /** The implementation in use; made by `choose` on first use. */
