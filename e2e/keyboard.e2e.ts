@@ -413,9 +413,9 @@ test('keyboard only: a sketch with a line and a rectangle, drawn with the arrow 
   expect(ink.tallColumns).toBeGreaterThan(4);
 });
 
-for (const { entry, dialog } of [
-  { entry: 'About', dialog: 'dialog' as const },
-  { entry: 'Rate App', dialog: 'dialog' as const },
+for (const { entry, shown } of [
+  { entry: 'About', shown: (page: Page) => page.getByText(/^Version /) },
+  { entry: 'Rate App', shown: (page: Page) => page.getByRole('button', { name: '1 star' }) },
 ]) {
   test(`keyboard only: "${entry}" from the menu, closed with Escape, gives focus back to "Open menu"`, async ({ page, launch }) => {
     const stack = await launch();
@@ -428,9 +428,10 @@ for (const { entry, dialog } of [
     await expect(item).toBeVisible();
     await item.focus();
     await page.keyboard.press('Enter');
-    await expect(page.getByRole(dialog)).toBeVisible();
+    // The dialog's own content, not the closing menu (a dialog too), and its code loads on demand.
+    await expect(shown(page)).toBeVisible();
     await page.keyboard.press('Escape');
-    await expect(page.getByRole(dialog)).toHaveCount(0);
+    await expect(shown(page)).toHaveCount(0);
     await expect(menu).toBeFocused();
   });
 }
