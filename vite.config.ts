@@ -2,7 +2,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { pwaPlugins } from './pwa.config.ts';
 import { compileStartEagerly, dynamicChunkFiles } from './compile_hint.config.ts';
-import { UI_CHUNK_META } from './src/startup/ui_chunk.ts';
+import { UI_CHUNK_META } from './src/sw_first_paint.ts';
 import { fillTokens } from './src/utils/tokens.ts';
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import { writeFileSync } from 'node:fs';

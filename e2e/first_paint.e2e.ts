@@ -140,3 +140,54 @@ test('a returning start asks for the UI code before the home document, and a tap
   release();
   await expect(page.getByRole('tabpanel', { name: 'Prompt' }).getByRole('textbox', { name: 'Prompt' })).toBeInViewport();
 });
+
+/** Whether the service worker holds a copy of the kept first paint. */
+const workerHoldsPaint = (page: Page) =>
+  page.evaluate(async () => (await (await caches.open('lumafold-first-paint')).keys()).length === 1);
+
+test('with the service worker in control the page arrives with the first paint in it; in a window of another size it is never seen', async ({
+  page,
+  launch,
+}) => {
+  const stack = await launch();
+  await startOnce(page.context(), stack.url).then((p) => p.close());
+  await page.goto(stack.url);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
+  await expect.poll(() => workerHoldsPaint(page), { timeout: 20_000 }).toBe(true);
+
+  // The document itself holds the shell: it paints before any script has run.
+  const served = page.waitForResponse((r) => r.request().isNavigationRequest());
+  await page.reload({ waitUntil: 'domcontentloaded' });
+  const html = await (await served).text();
+  expect(html).toContain('data-lumafold-first-paint=');
+  expect(html).toContain('elementtiming="home-shell"');
+  await expect.poll(() => live(page, '[data-testid="gallery-scroll"]')).toBe(true);
+  await page.getByRole('button', { name: 'Prompt', exact: true }).tap();
+  await expect(page.getByRole('tabpanel', { name: 'Prompt' }).getByRole('textbox', { name: 'Prompt' })).toBeInViewport();
+
+  // The worker cannot know the window it serves: its page's own rules keep a shell made for another size unseen.
+  const visibility = (width: number, height: number) =>
+    page.evaluate(
+      async ([doc, w, h]) => {
+        const frame = Object.assign(document.createElement('iframe'), { srcdoc: doc });
+        frame.sandbox.add('allow-same-origin');
+        frame.style.cssText = `width:${w}px;height:${h}px;border:0`;
+        const loaded = new Promise((resolve) => (frame.onload = resolve));
+        document.body.append(frame);
+        await loaded;
+        const shown = getComputedStyle(frame.contentDocument!.getElementById('root')!).visibility;
+        frame.remove();
+        return shown;
+      },
+      [html, width, height] as const,
+    );
+  expect(await visibility(411, 891)).toBe('visible');
+  expect(await visibility(400, 800)).toBe('hidden');
+
+  // In that other window the home shell comes all the same, and the copy is made again for its size.
+  await page.setViewportSize({ width: 400, height: 800 });
+  await page.reload();
+  await expect(page.getByRole('tabpanel', { name: 'Gallery' })).toBeInViewport();
+  const copyKey = () => page.evaluate(async () => (await (await (await caches.open('lumafold-first-paint')).match('/__lumafold/first-paint'))?.json())?.key);
+  await expect.poll(copyKey, { timeout: 20_000 }).toContain('|400x800@');
+});

@@ -8,7 +8,7 @@ import roboto500 from '@fontsource/roboto/files/roboto-latin-500-normal.woff2?ur
 import roboto700 from '@fontsource/roboto/files/roboto-latin-700-normal.woff2?url';
 import { main, SECOND_OPEN_KEY } from './startup/main';
 import { KEPT_HOME_KEY } from './startup/start_documents';
-import { SNAPSHOT_KEY, keepEarlyTap, matchingSnapshot, showSnapshot, snapshotKey, snapshotShown } from './startup/snapshot';
+import { SNAPSHOT_KEY, keepEarlyTap, matchingSnapshot, showSnapshot, snapshotKey, snapshotShown, takeServedPaint } from './startup/snapshot';
 import { appState } from './app_state';
 import { peekStoredText } from './platform/preferences';
 import { preloadUiChunk } from './startup/ui_chunk';
@@ -66,16 +66,19 @@ const rootHooks: RootHooks = {
  * it, and the UI hydrates it once they have run.
  */
 function paintEarly(): { tap: { replay(): void } } | undefined {
-  if (peekStoredText(SECOND_OPEN_KEY) !== '1') return undefined;
-  const home = peekStoredText(KEPT_HOME_KEY);
-  const snapshot = home ? matchingSnapshot(peekStoredText(SNAPSHOT_KEY), snapshotKey(home)) : undefined;
-  if (!snapshot) return undefined;
+  const home = peekStoredText(SECOND_OPEN_KEY) === '1' ? peekStoredText(KEPT_HOME_KEY) : null;
+  const key = home ? snapshotKey(home) : undefined;
+  // The service worker may have served the page with the snapshot in it already: then it is on screen.
+  const served = takeServedPaint(root, key);
+  const snapshot = served || !key ? undefined : matchingSnapshot(peekStoredText(SNAPSHOT_KEY), key);
+  if (!served && !snapshot) return undefined;
   clearTimeout(quiet);
   // The snapshot's styles stay: the rules are the engine's own, and parts that
   // hydrate later need them until the engine has drawn theirs.
-  showSnapshot(root, snapshot);
+  if (snapshot) showSnapshot(root, snapshot);
   return { tap: keepEarlyTap() };
 }
+
 const early = paintEarly();
 
 /** The root screen: the snapshot of the home shell and the UI hydrating it, or the UI rendering it. */

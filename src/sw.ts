@@ -3,7 +3,7 @@
 // runtime cache, and nothing else. The configuration and the home document go to
 // the server untouched: the app keeps its own checked copies of them.
 import { clientsClaim } from 'workbox-core';
-import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
+import { addRoute, cleanupOutdatedCaches, createHandlerBoundToURL, precache, type PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst, NetworkFirst, Strategy, type StrategyHandler } from 'workbox-strategies';
 import { CacheableResponsePlugin } from 'workbox-cacheable-response';
@@ -11,12 +11,14 @@ import { ExpirationPlugin } from 'workbox-expiration';
 import { ByteBudgetPlugin } from './sw_picture_budget';
 import { CACHE_NAMES, NOT_SCREENS, RETIRED_CACHES, bypassesCaches, catalogueCacheKey, runtimeRoute, type RuntimeRoute } from './sw_routes';
 import { SHARE_CACHE, isSharePost, keepShare, newShareId } from './sw_share';
+import { FIRST_PAINT_CACHE, keptFirstPaint, servedWithFirstPaint } from './sw_first_paint';
 
 // The project's type checks use the DOM library; these are the worker's own members it uses.
 declare const self: {
   __WB_MANIFEST: Array<PrecacheEntry | string>;
   skipWaiting(): Promise<void>;
   registration: { scope: string };
+  location: Location;
   addEventListener(type: 'activate', listener: (event: { waitUntil(work: Promise<unknown>): void }) => void): void;
 };
 
@@ -28,10 +30,22 @@ void self.skipWaiting();
 clientsClaim();
 cleanupOutdatedCaches();
 self.addEventListener('activate', (event) => event.waitUntil(Promise.all(RETIRED_CACHES.map((name) => caches.delete(name)))));
-precacheAndRoute(self.__WB_MANIFEST);
+precache(self.__WB_MANIFEST);
 
-// Screens are client-side routes: every navigation gets the app's page.
-registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: NOT_SCREENS }));
+// Screens are client-side routes: every navigation gets the app's page, with the
+// home shell's kept first paint in it for a returning user.
+const appPage = createHandlerBoundToURL('index.html');
+registerRoute(
+  new NavigationRoute(
+    async (options) => {
+      const [page, paint] = await Promise.all([appPage(options), caches.open(FIRST_PAINT_CACHE).then((cache) => keptFirstPaint(cache, self.location.origin))]);
+      return servedWithFirstPaint(page, paint);
+    },
+    { denylist: NOT_SCREENS },
+  ),
+);
+// After the navigations: the precache's own route would answer "/" with the page as it is.
+addRoute();
 
 // A photo shared from another app: kept for the app, which opens on it.
 registerRoute(

@@ -1,5 +1,8 @@
+// @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { matchingSnapshot, snapshotCss, styleClasses, textHash } from './snapshot';
+import { matchingSnapshot, snapshotCss, styleClasses, takeServedPaint } from './snapshot';
+import { textHash } from '../utils/text_hash';
+import { SERVED_PAINT_ATTR, SNAPSHOT_STYLE, SPLASH_TEMPLATE_ID } from '../sw_first_paint';
 
 describe('the kept first paint', () => {
   const kept = JSON.stringify({ key: 'k1', html: '<div></div>', css: '' });
@@ -40,5 +43,31 @@ describe('the kept first paint', () => {
       '.css-bb2:hover{color:blue}',
     ]);
     expect(missing).toEqual(['css-cc3']);
+  });
+
+  describe('the paint the service worker put in the page', () => {
+    const served = (key: string) => {
+      document.head.innerHTML = `<style ${SNAPSHOT_STYLE}>.css-aa1{}</style>`;
+      document.body.innerHTML = `<div id="root" ${SERVED_PAINT_ATTR}="${key}"><div class="css-aa1">shell</div></div><template id="${SPLASH_TEMPLATE_ID}"><div class="splash">splash</div></template>`;
+      return document.getElementById('root')!;
+    };
+    it.each([
+      ['made for this window and document stays on screen', 'k1', 'k1', true, 'shell', 1],
+      ['made for another window or document gives way to the splash', 'k0', 'k1', false, 'splash', 0],
+      ['with nothing kept in the page gives way to the splash', 'k1', undefined, false, 'splash', 0],
+    ])('%s', (_, key, kept, stays, text, styles) => {
+      const root = served(key);
+      expect(takeServedPaint(root, kept)).toBe(stays);
+      expect(root.textContent).toBe(text);
+      expect(root.hasAttribute(SERVED_PAINT_ATTR)).toBe(false);
+      expect(document.querySelectorAll(`style[${SNAPSHOT_STYLE}]`)).toHaveLength(styles);
+      expect(document.getElementById(SPLASH_TEMPLATE_ID)).toBeNull();
+    });
+
+    it('is not there in a page the worker did not serve', () => {
+      document.body.innerHTML = '<div id="root"><div class="splash">splash</div></div>';
+      expect(takeServedPaint(document.getElementById('root')!, 'k1')).toBe(false);
+      expect(document.getElementById('root')!.textContent).toBe('splash');
+    });
   });
 });

@@ -6,34 +6,30 @@
 // is what it finds.
 import { viewportSize } from '../utils/viewport';
 import { nextPaint } from '../utils/idle';
-import { UI_CHUNK_META } from './ui_chunk';
+import { textHash } from '../utils/text_hash';
+import {
+  FIRST_PAINT_CACHE,
+  FIRST_PAINT_PATH,
+  SERVED_PAINT_ATTR,
+  SNAPSHOT_STYLE,
+  SPLASH_TEMPLATE_ID,
+  UI_CHUNK_META,
+  buildKey,
+  type FirstPaint,
+} from '../sw_first_paint';
 
 /** Where the snapshot is kept. */
 export const SNAPSHOT_KEY = 'home_snapshot';
 
 /** The markup of the root element's content, the styles it needs, and what it was made for. */
-export interface Snapshot {
-  key: string;
-  html: string;
-  css: string;
-}
-
-/** A short hash of a text (FNV-1a, 32 bits), to name a document in a key. */
-export function textHash(text: string): string {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) {
-    h ^= text.charCodeAt(i);
-    h = Math.imul(h, 0x01000193);
-  }
-  return (h >>> 0).toString(36);
-}
+export type Snapshot = FirstPaint;
 
 /** What a snapshot must match to be shown: this build, this window, this home document. */
 export function snapshotKey(homeText: string, doc: Document = document): string {
   const build = doc.querySelector<HTMLMetaElement>(`meta[name="${UI_CHUNK_META}"]`)?.content ?? '';
   const { width, height } = viewportSize();
   const dpr = typeof devicePixelRatio === 'number' ? devicePixelRatio : 1;
-  return [textHash(build), `${width}x${height}@${dpr}`, textHash(homeText)].join('|');
+  return [buildKey(build), `${width}x${height}@${dpr}`, textHash(homeText)].join('|');
 }
 
 /** The kept snapshot when it was made for `key`; anything else (none, damaged, another key) is no snapshot. */
@@ -48,9 +44,6 @@ export function matchingSnapshot(text: string | null, key: string): Snapshot | u
   }
 }
 
-/** The attribute of the style element that carries a snapshot's styles until the UI has its own. */
-export const SNAPSHOT_STYLE = 'data-lumafold-snapshot';
-
 /** Puts the snapshot in `root`'s place (the splash goes) and its styles in the head; returns the style element. */
 export function showSnapshot(root: HTMLElement, snapshot: Snapshot, doc: Document = document): HTMLStyleElement {
   const style = doc.createElement('style');
@@ -60,6 +53,46 @@ export function showSnapshot(root: HTMLElement, snapshot: Snapshot, doc: Documen
   // The UI's own markup, rendered by React from the kept document; its texts are escaped there.
   root.innerHTML = snapshot.html;
   return style;
+}
+
+/**
+ * Takes the first paint the service worker put in the page, when it was made for
+ * `key` (this build, window and home document): it is on screen already. Otherwise
+ * the page goes back to its own splash and the worker's copy is dropped, so the
+ * next start does not paint it either. Returns whether the served paint stays.
+ */
+export function takeServedPaint(root: HTMLElement, key: string | undefined, doc: Document = document): boolean {
+  const served = root.getAttribute(SERVED_PAINT_ATTR);
+  if (served === null) return false;
+  root.removeAttribute(SERVED_PAINT_ATTR);
+  const splash = doc.querySelector<HTMLTemplateElement>(`#${SPLASH_TEMPLATE_ID}`);
+  splash?.remove();
+  if (key !== undefined && served === key) return true;
+  doc.querySelectorAll(`style[${SNAPSHOT_STYLE}]`).forEach((el) => el.remove());
+  root.innerHTML = splash?.innerHTML ?? '';
+  void dropWorkerCopy();
+  return false;
+}
+
+/** The worker's copy of the first paint, where the page can reach it (Cache Storage). */
+async function workerCache(): Promise<Cache | undefined> {
+  if (typeof caches === 'undefined') return undefined;
+  return caches.open(FIRST_PAINT_CACHE);
+}
+
+const workerCopyUrl = () => new URL(FIRST_PAINT_PATH, location.origin).href;
+
+/** Hands `snapshot` to the service worker for the next start, unless its copy is that one already. */
+export async function keepWorkerCopy(snapshot: Snapshot): Promise<void> {
+  const cache = await workerCache();
+  if (!cache) return;
+  const kept = await cache.match(workerCopyUrl());
+  if (kept && ((await kept.json().catch(() => undefined)) as Partial<Snapshot> | undefined)?.key === snapshot.key) return;
+  await cache.put(workerCopyUrl(), new Response(JSON.stringify(snapshot), { headers: { 'Content-Type': 'application/json' } }));
+}
+
+async function dropWorkerCopy(): Promise<void> {
+  await (await workerCache())?.delete(workerCopyUrl()).catch(() => false);
 }
 
 /** The class names of the styling engine ("css-" and a hash) used in `html`. */

@@ -10,7 +10,7 @@ import { viewportSize, type ViewportSize } from '../utils/viewport';
 import { devLog } from '../utils/dev_log';
 import { navigatorKey } from '../navigation/navigator_key';
 import { keyValueStore, peekStoredText } from '../platform/preferences';
-import { SHELL_MARK, SNAPSHOT_KEY, engineSheets, matchingSnapshot, snapshotCss, snapshotKey } from './snapshot';
+import { SHELL_MARK, SNAPSHOT_KEY, engineSheets, keepWorkerCopy, matchingSnapshot, snapshotCss, snapshotKey, type Snapshot } from './snapshot';
 
 /**
  * Renders `root()` to markup as a returning start would, and keeps it with its
@@ -22,8 +22,11 @@ export async function saveSnapshot(root: () => ReactElement): Promise<void> {
   // Asked at every push and pop: most of the time the document and the window are those of the last ask.
   if (checked?.data === Configs.appData && checked.viewport === viewportSize()) return;
   const key = snapshotKey(JSON.stringify(Configs.appData));
-  if (matchingSnapshot(peekStoredText(SNAPSHOT_KEY), key)) {
+  const kept = matchingSnapshot(peekStoredText(SNAPSHOT_KEY), key);
+  if (kept) {
     checked = { data: Configs.appData, viewport: viewportSize() };
+    // Kept before the service worker's copy existed, or that copy was dropped.
+    await handToWorker(kept);
     return;
   }
   const html = renderAsReturningStart(root);
@@ -34,14 +37,55 @@ export async function saveSnapshot(root: () => ReactElement): Promise<void> {
   }
   const { css, missing } = snapshotCss(html, engineSheets());
   if (missing.length > 0) return;
+  const snapshot: Snapshot = { key, html, css, head: typefaceLinks() };
   try {
-    await keyValueStore().set(SNAPSHOT_KEY, JSON.stringify({ key, html, css }));
+    await keyValueStore().set(SNAPSHOT_KEY, JSON.stringify(snapshot));
     checked = { data: Configs.appData, viewport: viewportSize() };
   } catch (e) {
     // Storage full or refused: the next start paints once the UI code has run.
     devLog('keeping the first paint: ' + String(e));
+    return;
+  }
+  await handToWorker(snapshot);
+}
+
+async function handToWorker(snapshot: Snapshot): Promise<void> {
+  try {
+    await keepWorkerCopy(snapshot);
+  } catch (e) {
+    // Without it the next start paints the same snapshot once the entry script has run.
+    devLog('handing the first paint to the service worker: ' + String(e));
   }
 }
+
+/**
+ * The links by which this page got its typefaces (the stylesheets that declare
+ * them and the preloaded files), as markup for the head of a page that paints
+ * the snapshot before any script runs: its text then comes in the app's own face.
+ */
+function typefaceLinks(doc: Document = document): string {
+  const links: string[] = [];
+  for (const sheet of Array.from(doc.styleSheets)) {
+    const owner = sheet.ownerNode;
+    if (!(owner instanceof HTMLLinkElement) || !declaresFaces(sheet)) continue;
+    links.push(`<link rel="stylesheet" href="${escapeHref(owner.getAttribute('href') ?? '')}">`);
+  }
+  for (const link of Array.from(doc.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="font"]'))) {
+    links.push(`<link rel="preload" as="font" type="font/woff2" crossorigin href="${escapeHref(link.getAttribute('href') ?? '')}">`);
+  }
+  return links.join('');
+}
+
+function declaresFaces(sheet: CSSStyleSheet): boolean {
+  try {
+    return Array.from(sheet.cssRules).some((rule) => rule instanceof CSSFontFaceRule);
+  } catch {
+    // Another origin's sheet: not the app's.
+    return false;
+  }
+}
+
+const escapeHref = (href: string) => href.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
 
 /** The home document and window (the shared size reading, a new object at each resize) the kept snapshot was last found, or made, for. */
 let checked: { data: object; viewport: ViewportSize } | undefined;

@@ -1,8 +1,7 @@
 // The build names the UI chunk in the page (a meta tag) instead of preloading it,
 // so the entry script decides when it is fetched.
 
-/** The meta tag whose content lists the UI chunk and its imports, space-separated. */
-export const UI_CHUNK_META = 'lumafold-ui-chunk';
+import { UI_CHUNK_META } from '../sw_first_paint';
 
 let asked = false;
 
