@@ -58,12 +58,12 @@ describe('NavigationHost pages', () => {
     expect(covered.getAttribute('aria-hidden')).toBe('true');
     expect(covered.style.visibility).toBe('hidden');
     expect(rootField.isConnected).toBe(true);
-    expect(document.activeElement).toBe(layerOf(screen.getByLabelText('Tool field')));
+    await waitFor(() => expect(document.activeElement).toBe(layerOf(screen.getByLabelText('Tool field'))));
 
     await act(async () => stack.pop());
     expect(screen.getByLabelText('Root field')).toBe(rootField);
     expect((rootField as HTMLInputElement).value).toBe('kept');
-    expect(document.activeElement).toBe(rootField);
+    await waitFor(() => expect(document.activeElement).toBe(rootField));
     expect(layerOf(rootField).hasAttribute('inert')).toBe(false);
     expect(layerOf(rootField).style.visibility).toBe('');
   });
@@ -240,10 +240,10 @@ describe('NavigationHost landmarks, focus and keys', () => {
     }
     await act(async () => void stack.push(() => <Late />, { name: 'late' }));
     const layer = document.querySelector('[data-entry="late"]') as HTMLElement;
-    expect(document.activeElement).toBe(layer);
+    await waitFor(() => expect(document.activeElement).toBe(layer));
     await act(async () => show());
     await waitFor(() => expect(screen.getByRole('main', { name: 'Search' })).toBeTruthy());
-    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Search' }));
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Search' })));
   });
 
   it('focuses a pushed page\'s title, and the opener again when the page closes', async () => {
@@ -256,11 +256,11 @@ describe('NavigationHost landmarks, focus and keys', () => {
     render(<NavigationHost stack={stack} history={false} />);
     await user.click(screen.getByRole('button', { name: 'Open' }));
     const title = await screen.findByRole('heading', { name: 'Search' });
-    expect(document.activeElement).toBe(title);
+    await waitFor(() => expect(document.activeElement).toBe(title));
     // Reached by focus from script only: no extra Tab stop.
     expect(title.tabIndex).toBe(-1);
     await act(async () => void stack.maybePop());
-    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Open' }));
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Open' })));
   });
 
   it('Escape pops the top page like back, asks the page first, and leaves the root alone', async () => {

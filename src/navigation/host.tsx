@@ -19,6 +19,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { systemBack } from '../platform/system_back';
 import { colors } from '../utils/theme';
+import { afterPaint } from '../utils/idle';
 import { bindHistory } from './history';
 import { LazyModule, LoadFailedMessage, lazyComponent } from './lazy';
 import { rootStack } from './navigator_key';
@@ -200,7 +201,10 @@ const EntryView = memo(function EntryView({ render }: { render: () => unknown })
 
 // Moves focus to a pushed page's title (or the page) when it comes on top, and
 // back to where it was when a page is uncovered; an inert page cannot hold
-// focus. The first screen leaves focus where the browser put it.
+// focus. The first screen leaves focus where the browser put it. Focus moves
+// once the page's frame is on screen: moving it while that frame is drawn makes
+// the browser work out the new page's styles there and then, twice, which held
+// the frame back by tens of milliseconds on a phone.
 function useFocusHandOver(
   layer: RefObject<HTMLElement | null>,
   isTop: boolean,
@@ -210,6 +214,8 @@ function useFocusHandOver(
 ) {
   const saved = useRef<HTMLElement | null>(null);
   const mounted = useRef(false);
+  const currentTitle = useRef(title);
+  currentTitle.current = title;
   useLayoutEffect(() => {
     const node = layer.current;
     const firstRun = !mounted.current;
@@ -224,16 +230,21 @@ function useFocusHandOver(
     if ((firstRun && isFirst) || node.contains(doc.activeElement)) return;
     const back = saved.current;
     saved.current = null;
-    (back && node.contains(back) ? back : (title ?? node)).focus({ preventScroll: true });
-  }, [layer, isTop, isPage, isFirst, title]);
+    return afterPaint(() => {
+      if (node.contains(doc.activeElement)) return;
+      (back && node.contains(back) ? back : (currentTitle.current ?? node)).focus({ preventScroll: true });
+    });
+  }, [layer, isTop, isPage, isFirst]);
 
   // A page whose code was still on its way got focus on its layer, or on its frame's
   // heading, which went with the frame: its own title takes it once drawn.
   useLayoutEffect(() => {
     const node = layer.current;
     if (!node || !title || !isTop || isFirst) return;
-    const active = node.ownerDocument.activeElement;
-    if (active === node || active === null || active === node.ownerDocument.body) title.focus({ preventScroll: true });
+    return afterPaint(() => {
+      const active = node.ownerDocument.activeElement;
+      if (active === node || active === null || active === node.ownerDocument.body) title.focus({ preventScroll: true });
+    });
   }, [layer, title, isTop, isFirst]);
 }
 
