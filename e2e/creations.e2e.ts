@@ -184,27 +184,37 @@ test('a picture the full device cannot keep says so under it and leads to My Cre
   await expect(notKept).toHaveCount(0);
 });
 
-test("a closed result view's picture lets go of its loading indicator", async ({ page, launch }) => {
+// What a result screen leaves when it is gone: its layer, its picture (named after the
+// prompt, which the waiting view shows too) and the indicators of both.
+const RESULT_SCREEN_MARKS = ['data-entry="generate"', TEXT_PROMPT, 'aria-label="Loading picture"', 'aria-label="Generating"'];
+
+test('a closed result view lets go of its whole screen, from the first one on', async ({ page, launch }) => {
   const stack = await launch();
   const tab = await openPromptTab(page, stack.url);
   await makePicture(page, tab);
   await back(page);
   await page.getByRole('button', { name: 'My Creations' }).tap();
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('DOM.enable');
-  // The indicators no longer in the page that something still holds.
-  const keptIndicators = async () => {
+  // The result screens' nodes no longer in the page that something still holds. Only
+  // those: the trace recorder keeps a detached element of its own. The DOM agent keeps
+  // every node it has reported until it is disabled, so it is enabled for one look at a
+  // time: else a screen seen while it was still being let go would be held by the look.
+  const keptNodes = async () => {
+    await cdp.send('DOM.enable');
     await cdp.send('HeapProfiler.collectGarbage');
     const { detachedNodes } = (await cdp.send('DOM.getDetachedDomNodes' as never)) as { detachedNodes: Array<{ treeNode: { backendNodeId: number } }> };
     const html = await Promise.all(detachedNodes.map(async (n) => ((await cdp.send('DOM.getOuterHTML', { backendNodeId: n.treeNode.backendNodeId })) as { outerHTML: string }).outerHTML));
-    return html.filter((h) => h.includes('aria-label="Loading picture"')).length;
+    await cdp.send('DOM.disable');
+    return html.filter((h) => RESULT_SCREEN_MARKS.some((mark) => h.includes(mark))).map((h) => (h.startsWith('<') ? h.slice(0, h.indexOf('>') + 1) : h));
   };
+  // Polled: an observer's entries not yet delivered hold their elements for a moment; a leak holds them for good.
+  // The screen the picture was made on is closed already: the button that opened it must not keep it.
+  await expect.poll(keptNodes, { timeout: 8_000 }).toEqual([]);
   for (let visit = 0; visit < 2; visit++) {
     await tile(page, TEXT_PROMPT).getByRole('button', { name: `Open ${TEXT_PROMPT}` }).tap();
     await decoded(resultPicture(page));
     await back(page);
     await expect(grid(page)).toBeVisible();
-    // Polled: an observer's entries not yet delivered hold their elements for a moment; a leak holds them for good.
-    await expect.poll(keptIndicators, { timeout: 8_000 }).toBe(0);
+    await expect.poll(keptNodes, { timeout: 8_000 }).toEqual([]);
   }
 });

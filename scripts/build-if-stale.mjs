@@ -1,22 +1,13 @@
 // Builds the app when dist/ is missing or older than any of its sources.
-import { existsSync, statSync, readdirSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { childEnv, root } from './ensure-deps.mjs';
-
-function newest(p) {
-  if (!existsSync(p)) return 0;
-  const st = statSync(p);
-  if (!st.isDirectory()) return st.mtimeMs;
-  let m = st.mtimeMs;
-  for (const name of readdirSync(p)) m = Math.max(m, newest(path.join(p, name)));
-  return m;
-}
+import { childEnv, newest, root } from './ensure-deps.mjs';
 
 export function buildIfStale(env, { force = false } = {}) {
   const out = path.join(root, 'dist', 'index.html');
-  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'pwa.config.ts', 'package-lock.json', '.env.local'];
+  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'pwa.config.ts', 'package-lock.json', 'patches', '.env.local'];
   const srcTime = Math.max(...sources.map((s) => newest(path.join(root, s))));
   if (!force && existsSync(out) && statSync(out).mtimeMs >= srcTime) return;
   console.log('Building the app ...');

@@ -1,7 +1,7 @@
 // Brings a fresh checkout to a runnable state: installs the npm dependencies when
 // node_modules is missing or older than package-lock.json, and creates .env.local
 // with a generated token key prefix on first use. The prefix is never printed.
-import { existsSync, lstatSync, statSync, readFileSync, writeFileSync, utimesSync } from 'node:fs';
+import { existsSync, lstatSync, statSync, readdirSync, readFileSync, writeFileSync, utimesSync } from 'node:fs';
 import { randomInt } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -9,10 +9,22 @@ import path from 'node:path';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+/** The latest change time of `p` or of anything under it; 0 when it does not exist. */
+export function newest(p) {
+  if (!existsSync(p)) return 0;
+  const st = statSync(p);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let m = st.mtimeMs;
+  for (const name of readdirSync(p)) m = Math.max(m, newest(path.join(p, name)));
+  return m;
+}
+
 export function ensureNodeModules() {
   const lock = path.join(root, 'package-lock.json');
   const marker = path.join(root, 'node_modules', '.package-lock.json');
-  const stale = !existsSync(marker) || (existsSync(lock) && statSync(marker).mtimeMs < statSync(lock).mtimeMs);
+  // The patches to installed packages are applied at install, so a newer one asks for one too.
+  const newer = (file) => statSync(marker).mtimeMs < newest(file);
+  const stale = !existsSync(marker) || newer(lock) || newer(path.join(root, 'patches'));
   if (!stale) return;
   // A linked node_modules (a git worktree sharing another checkout's) is not ours
   // to reinstall: npm ci would empty the linked folder for every checkout using it.
