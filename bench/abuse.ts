@@ -23,6 +23,7 @@ import { performance } from 'node:perf_hooks';
 import { SignJWT } from 'jose';
 import sharp from 'sharp';
 import { tokenKey } from '../server/generation/token';
+import { serverEnv } from '../scripts/ensure-deps.mjs';
 
 const FLOOD_S = Number(process.env.BENCH_SECONDS ?? 20);
 const SETTLE_S = 30;
@@ -266,8 +267,8 @@ export async function run(): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'lumafold-abuse-'));
   const child = fork(fileURLToPath(import.meta.url), [SERVE_FLAG], {
     execArgv: ['--import', 'tsx'],
-    // The allocator setting `npm start` gives the server (scripts/ensure-deps.mjs).
-    env: { MALLOC_ARENA_MAX: '2', ...process.env, TOKEN_KEY_PREFIX: prefix, DATA_DIR: dataDir, GENERATION_ENGINE: 'local' },
+    // The allocator `npm start` gives the server.
+    env: serverEnv({ ...process.env, TOKEN_KEY_PREFIX: prefix, DATA_DIR: dataDir, GENERATION_ENGINE: 'local' }),
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const normal = new Agent({ keepAlive: true });

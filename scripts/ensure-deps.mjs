@@ -79,10 +79,53 @@ export function childEnv(extra = {}) {
   env.TOKEN_KEY_PREFIX ??= env.VITE_TOKEN_KEY_PREFIX;
   // sharp draws on libuv's pool; four threads make the first start's pictures twice as slow.
   env.UV_THREADPOOL_SIZE ??= '8';
-  // glibc gives every thread that allocates its own arena and keeps their freed
-  // pages: after a burst of picture work the server would stay hundreds of MB larger.
-  env.MALLOC_ARENA_MAX ??= '2';
+  return withServerMalloc(env);
+}
+
+/**
+ * glibc's allocator settings for the server and its workers. By default glibc
+ * gives every thread that allocates its own arena, and after freeing a large
+ * block it raises its mmap threshold to that block's size, so that later
+ * picture buffers and request bodies come from the arenas, where freed pages
+ * stay with the process: after a burst of picture work or large bodies the
+ * server would stay hundreds of MB larger. A fixed threshold keeps blocks from
+ * 64 KB up (a socket's read buffer) in mappings of their own, which go back to
+ * the system when freed.
+ */
+const SERVER_MALLOC = {
+  MALLOC_ARENA_MAX: '2',
+  MALLOC_MMAP_THRESHOLD_: '65536',
+  MALLOC_TRIM_THRESHOLD_: '65536',
+};
+
+/** `env` with SERVER_MALLOC under what it already sets. */
+export function withServerMalloc(env) {
+  for (const [key, value] of Object.entries(SERVER_MALLOC)) env[key] ??= value;
   return env;
+}
+
+/** Where Debian's libjemalloc2 puts the library, by Node's name for the machine. */
+const MULTIARCH = { x64: 'x86_64-linux-gnu', arm64: 'aarch64-linux-gnu' };
+
+/** jemalloc's shared library, when installed (Debian package libjemalloc2). */
+export function findJemalloc() {
+  const dirs = [MULTIARCH[process.arch] && `/usr/lib/${MULTIARCH[process.arch]}`, '/usr/lib64', '/usr/lib'].filter(Boolean);
+  return dirs.map((dir) => path.join(dir, 'libjemalloc.so.2')).find((file) => existsSync(file)) ?? null;
+}
+
+/**
+ * The environment of a server or worker process: childEnv's, with jemalloc
+ * preloaded where it is installed. Fragmentation of glibc's arenas still keeps
+ * some memory after a flood of large bodies or picture work; jemalloc (which
+ * sharp's documentation recommends on glibc systems) hands freed pages back
+ * within seconds, from a background thread, also while the server is idle.
+ * Without it the server runs on glibc with the settings above. `env` is not changed.
+ */
+export function serverEnv(env) {
+  const out = withServerMalloc({ ...env });
+  const jemalloc = findJemalloc();
+  if (!jemalloc || out.LD_PRELOAD) return out;
+  return { ...out, LD_PRELOAD: jemalloc, MALLOC_CONF: out.MALLOC_CONF ?? 'background_thread:true,narenas:2,dirty_decay_ms:5000,muzzy_decay_ms:0' };
 }
 
 export { root };

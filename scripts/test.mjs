@@ -2,8 +2,8 @@
 // Chromium against the real stand-in servers.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { ensureNodeModules, childEnv, root } from './ensure-deps.mjs';
-import { ensureChromium } from './find-chromium.mjs';
+import { ensureNodeModules, childEnv, findJemalloc, root } from './ensure-deps.mjs';
+import { aptInstall, canApt, ensureChromium } from './find-chromium.mjs';
 import { ensureRedis } from './find-redis.mjs';
 import { buildIfStale } from './build-if-stale.mjs';
 
@@ -11,6 +11,8 @@ ensureNodeModules();
 const env = childEnv({ CHROME_PATH: ensureChromium() });
 // The queue-mode protocol tests start a redis-server of their own.
 env.REDIS_SERVER = ensureRedis();
+// The allocator npm start gives the server where it is installed (ensure-deps.mjs).
+if (!findJemalloc() && canApt()) aptInstall(['libjemalloc2']);
 
 function step(title, cmd, args) {
   console.log(`\n== ${title}`);

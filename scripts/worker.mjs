@@ -3,13 +3,12 @@
 // A worker needs no token key, so none is generated here.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { ensureNodeModules, parseEnv, root } from './ensure-deps.mjs';
+import { ensureNodeModules, parseEnv, root, serverEnv } from './ensure-deps.mjs';
 import { forwardSignals, spawnTsx, track } from './processes.mjs';
 
 ensureNodeModules();
 const file = path.join(root, '.env.local');
 const env = { ...(existsSync(file) ? parseEnv(readFileSync(file, 'utf8')) : {}), ...process.env };
-// As for the server (ensure-deps.mjs): freed picture memory goes back to the system.
-env.MALLOC_ARENA_MAX ??= '2';
 forwardSignals();
-track(spawnTsx(['server/worker.ts'], { env }));
+// The server's allocator, so freed picture memory goes back to the system.
+track(spawnTsx(['server/worker.ts'], { env: serverEnv(env) }));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { HttpError } from '../http';
-import { kindOf, parsePhotoTools, sizeForAspect, toolFromSegment } from './request';
+import { checkPrompt, codePoints, kindOf, parsePhotoTools, sizeForAspect, toolFromSegment } from './request';
 
 describe('tool names from the path', () => {
   const added = new Set(['face-swap', 'old_photo']);
@@ -52,6 +52,33 @@ describe('tool names from the path', () => {
 
   it.each(['-', 'a--b', 'prototype.x', '_x', 'x y'])('PHOTO_TOOLS refuses %j', (text) => {
     expect(() => parsePhotoTools(text)).toThrow(/PHOTO_TOOLS/);
+  });
+});
+
+describe('prompt length in characters', () => {
+  it.each([
+    ['', 0],
+    ['abc', 3],
+    ['😀😀', 2],
+    ['é', 1],
+    // A lone half of a pair is a character of its own, wherever it stands.
+    ['\ud83d', 1],
+    ['a\ude00\ud83d', 3],
+    ['\ude00\ud83d\ude00', 2],
+  ])('%j has %i', (text, n) => {
+    expect(codePoints(text)).toBe(n);
+  });
+
+  it.each([
+    ['the limit in plain letters', 'x'.repeat(10), true],
+    ['the limit in emoji, twice as many UTF-16 units', '😀'.repeat(10), true],
+    ['one letter more', 'x'.repeat(11), false],
+    ['one emoji more', '😀'.repeat(11), false],
+    ['a body-sized prompt', 'x'.repeat(24 * 1024 * 1024), false],
+  ])('%s: taken %s', (_name, prompt, taken) => {
+    const check = () => checkPrompt(prompt, 10);
+    if (taken) expect(check).not.toThrow();
+    else expect(check).toThrow(/prompt is too long: at most 10 characters/);
   });
 });
 

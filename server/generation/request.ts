@@ -112,9 +112,29 @@ function textFields(body: unknown, keys: readonly string[]): Record<string, stri
   return out;
 }
 
+/**
+ * Characters (code points) of a text, counted in place: spreading a body's
+ * prompt into an array costs some 8 bytes a character, 200 MB for a 24 MB one.
+ */
+export function codePoints(text: string): number {
+  let n = text.length;
+  for (let i = 0; i < text.length - 1; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit >= 0xd800 && unit <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        n--;
+        i++;
+      }
+    }
+  }
+  return n;
+}
+
 /** A prompt beyond `maxChars` is refused at verify already, so the app hears it before it sends the pictures. */
 export function checkPrompt(prompt: string, maxChars: number): void {
-  if ([...prompt].length > maxChars) throw new HttpError(413, `The prompt is too long: at most ${maxChars} characters.`);
+  // A character is at most two UTF-16 units, so a text this long need not be counted.
+  if (prompt.length > 2 * maxChars || codePoints(prompt) > maxChars) throw new HttpError(413, `The prompt is too long: at most ${maxChars} characters.`);
 }
 
 export function parseVerifyBody(body: unknown, maxPromptChars: number): VerifyBody {

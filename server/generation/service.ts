@@ -12,7 +12,7 @@ import type { Engine } from './engines/types';
 import type { JobQueue, JobStatus, QueuedJob } from './job-queue';
 import type { MediaStore } from './media';
 import type { PreviewStore } from './previews';
-import { kindOf, parseExecBody, parseStrength, parseVerifyBody, sizeForAspect, toolFromSegment, type CallQuery, type ExecBody } from './request';
+import { codePoints, kindOf, parseExecBody, parseStrength, parseVerifyBody, sizeForAspect, toolFromSegment, type CallQuery, type ExecBody } from './request';
 import type { Spool } from './spool';
 import { TokenError, verifyCallToken } from './token';
 
@@ -72,7 +72,7 @@ export class GenerationService {
     const { calls, limits, now } = this.o;
     const body = parseVerifyBody(rawBody, limits.promptChars);
     // The record of an announcement stays small: exec writes the call's full inputs.
-    const inputs = { uuid: clip(body.uuid), source: clip(body.source), prompt_chars: [...body.prompt].length, premium: clip(q.premium), app: clip(q.app), platform: clip(q.platform) };
+    const inputs = { uuid: clip(body.uuid), source: clip(body.source), prompt_chars: codePoints(body.prompt), premium: clip(q.premium), app: clip(q.app), platform: clip(q.platform) };
     if (!(await calls.announce(q.call, tool, inputs, now()))) {
       const row = await calls.get(q.call);
       if (row && row.tool !== tool) throw new HttpError(409, 'this call belongs to another tool');
