@@ -16,6 +16,8 @@ import { startServer } from '../server/index';
 import { builtApp, CHROME_ARGS, chromePath, kb, median } from './browser';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+// BENCH_THROTTLING=devtools throttles the real load (Chromium's own network and CPU throttling) instead of simulating it.
+const THROTTLING = process.env.BENCH_THROTTLING === 'devtools' ? { throttlingMethod: 'devtools' as const } : {};
 const TOOLS = path.resolve('bench/tools');
 const SHOTS = path.resolve('bench/out');
 const HOME_SHELL = 'home-shell';
@@ -123,7 +125,7 @@ async function oneRun(tools: Tools, url: string, returning: boolean, shot: strin
       await page.evaluate(() => localStorage.setItem('lumafold.is_second_open', '1'), undefined);
       await (await page.createCDPSession()).send('Network.clearBrowserCache');
     }
-    const result = await tools.lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: categories }, undefined, page);
+    const result = await tools.lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: categories, ...THROTTLING }, undefined, page);
     if (!result) throw new Error('Lighthouse returned no result');
     const { lhr } = result;
     // BENCH_LHR=/path/prefix keeps the last performance report of each start (prefix-home.json, prefix-first.json).
