@@ -76,8 +76,22 @@ export function withFirstPaint(page: string, paint: FirstPaint): string | undefi
   );
 }
 
-function escapeAttribute(text: string): string {
+/** `text` as it may stand inside a double-quoted attribute. */
+export function escapeAttribute(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+}
+
+/** Whether `value` has every field of a first paint, each of its type. */
+export function isFirstPaint(value: unknown): value is FirstPaint {
+  const v = value as Partial<FirstPaint> | null;
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    typeof v.key === 'string' &&
+    typeof v.html === 'string' &&
+    typeof v.css === 'string' &&
+    (v.head === undefined || typeof v.head === 'string')
+  );
 }
 
 /** The kept paint in `cache`, or undefined when none is kept or it cannot be read. */
@@ -85,10 +99,8 @@ export async function keptFirstPaint(cache: Pick<Cache, 'match'>, origin: string
   try {
     const response = await cache.match(new URL(FIRST_PAINT_PATH, origin).href);
     if (!response) return undefined;
-    const value = (await response.json()) as Partial<FirstPaint>;
-    if (typeof value.key !== 'string' || typeof value.html !== 'string' || typeof value.css !== 'string') return undefined;
-    if (value.head !== undefined && typeof value.head !== 'string') return undefined;
-    return value as FirstPaint;
+    const value: unknown = await response.json();
+    return isFirstPaint(value) ? value : undefined;
   } catch {
     return undefined;
   }

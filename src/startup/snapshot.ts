@@ -15,6 +15,7 @@ import {
   SPLASH_TEMPLATE_ID,
   UI_CHUNK_META,
   buildKey,
+  isFirstPaint,
   type FirstPaint,
 } from '../sw_first_paint';
 
@@ -36,9 +37,8 @@ export function snapshotKey(homeText: string, doc: Document = document): string 
 export function matchingSnapshot(text: string | null, key: string): Snapshot | undefined {
   if (!text) return undefined;
   try {
-    const value = JSON.parse(text) as Partial<Snapshot>;
-    if (value.key !== key || typeof value.html !== 'string' || typeof value.css !== 'string') return undefined;
-    return value as Snapshot;
+    const value: unknown = JSON.parse(text);
+    return isFirstPaint(value) && value.key === key ? value : undefined;
   } catch {
     return undefined;
   }
@@ -87,7 +87,7 @@ export async function keepWorkerCopy(snapshot: Snapshot): Promise<void> {
   const cache = await workerCache();
   if (!cache) return;
   const kept = await cache.match(workerCopyUrl());
-  if (kept && ((await kept.json().catch(() => undefined)) as Partial<Snapshot> | undefined)?.key === snapshot.key) return;
+  if (kept && matchingSnapshot(await kept.text(), snapshot.key)) return;
   await cache.put(workerCopyUrl(), new Response(JSON.stringify(snapshot), { headers: { 'Content-Type': 'application/json' } }));
 }
 

@@ -10,6 +10,7 @@ import { viewportSize, type ViewportSize } from '../utils/viewport';
 import { devLog } from '../utils/dev_log';
 import { navigatorKey } from '../navigation/navigator_key';
 import { keyValueStore, peekStoredText } from '../platform/preferences';
+import { escapeAttribute } from '../sw_first_paint';
 import { SHELL_MARK, SNAPSHOT_KEY, engineSheets, keepWorkerCopy, matchingSnapshot, snapshotCss, snapshotKey, type Snapshot } from './snapshot';
 
 /**
@@ -68,10 +69,10 @@ function typefaceLinks(doc: Document = document): string {
   for (const sheet of Array.from(doc.styleSheets)) {
     const owner = sheet.ownerNode;
     if (!(owner instanceof HTMLLinkElement) || !declaresFaces(sheet)) continue;
-    links.push(`<link rel="stylesheet" href="${escapeHref(owner.getAttribute('href') ?? '')}">`);
+    links.push(`<link rel="stylesheet" href="${escapeAttribute(owner.getAttribute('href') ?? '')}">`);
   }
   for (const link of Array.from(doc.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="font"]'))) {
-    links.push(`<link rel="preload" as="font" type="font/woff2" crossorigin href="${escapeHref(link.getAttribute('href') ?? '')}">`);
+    links.push(`<link rel="preload" as="font" type="font/woff2" crossorigin href="${escapeAttribute(link.getAttribute('href') ?? '')}">`);
   }
   return links.join('');
 }
@@ -84,8 +85,6 @@ function declaresFaces(sheet: CSSStyleSheet): boolean {
     return false;
   }
 }
-
-const escapeHref = (href: string) => href.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
 
 /** The home document and window (the shared size reading, a new object at each resize) the kept snapshot was last found, or made, for. */
 let checked: { data: object; viewport: ViewportSize } | undefined;
