@@ -1,8 +1,10 @@
 // Lighthouse 12 with its mobile defaults (simulated throttling: 150 ms round trip,
 // 1.6 Mbit/s, 4x CPU; its phone screen) on Debian's Chromium, against the built app
-// on the stand-in servers: (a) the home shell of a returning user, with a cold HTTP
-// cache, and (b) the first start, which shows the introduction. Medians of
-// BENCH_RUNS runs each (default 3), a fresh browser profile per run.
+// on the stand-in servers: (a) the home shell of a returning user with a cold HTTP
+// cache, who was here before (what the app kept on the device stays), (b) the same
+// with nothing kept but the returning flag (a new install or a cleared profile),
+// and (c) the first start, which shows the introduction. Medians of BENCH_RUNS
+// runs each (default 3), a fresh browser profile per run.
 //
 // Lighthouse lives in bench/tools (its own package.json and lock), installed there
 // on first use, so that the tests and CI never need it.
@@ -113,23 +115,47 @@ function bytesBefore(lhr: Lhr, paint: number): { bytes: number; requests: number
 const PERFORMANCE = ['performance'];
 const OTHERS = ['accessibility', 'best-practices'];
 
-async function oneRun(tools: Tools, url: string, returning: boolean, shot: string, describe = false, categories = PERFORMANCE): Promise<Figures> {
+/** Lighthouse 12's mobile screen, for a visit before the measured one that must see the same window. */
+const LIGHTHOUSE_SCREEN = { width: 412, height: 823, deviceScaleFactor: 1.75, mobile: true };
+
+/**
+ * The three starts: a returning user who was here before (kept), one with only
+ * the returning flag (nothing kept), and the first start.
+ */
+type StartKind = 'kept' | 'nothing kept' | 'first';
+
+async function oneRun(tools: Tools, url: string, start: StartKind, shot: string, describe = false, categories = PERFORMANCE): Promise<Figures> {
+  const returning = start !== 'first';
   const chrome = await tools.launch({ chromePath: chromePath(), chromeFlags: ['--headless=new', ...CHROME_ARGS], logLevel: 'silent' });
   try {
     const browser = await tools.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null });
     const page = await browser.newPage();
     if (returning) {
       // The flag is written from a file of the origin that is not the app, so nothing of the app is cached;
-      // Lighthouse's own reset before loading clears the HTTP cache, service workers and caches, not local storage.
+      // Lighthouse's own reset before loading clears the HTTP cache, service workers and Cache Storage,
+      // not local storage or IndexedDB: what the app kept at its last start stays, as on a user's phone.
+      const cdp = await page.createCDPSession();
       await page.goto(new URL('/favicon.png', url).href);
       await page.evaluate(() => localStorage.setItem('lumafold.is_second_open', '1'), undefined);
-      await (await page.createCDPSession()).send('Network.clearBrowserCache');
+      if (start === 'kept') {
+        // The last start, on the screen Lighthouse will emulate, until the app has kept its first paint.
+        await cdp.send('Emulation.setDeviceMetricsOverride', LIGHTHOUSE_SCREEN);
+        await page.goto(url);
+        const until = Date.now() + 30_000;
+        while (!(await page.evaluate(() => localStorage.getItem('lumafold.home_snapshot') !== null, undefined))) {
+          if (Date.now() > until) throw new Error('The app kept no first paint within 30 s of its start');
+          await new Promise((r) => setTimeout(r, 100));
+        }
+        await cdp.send('Emulation.clearDeviceMetricsOverride');
+        await page.goto(new URL('/favicon.png', url).href);
+      }
+      await cdp.send('Network.clearBrowserCache');
     }
     const result = await tools.lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: categories, ...THROTTLING }, undefined, page);
     if (!result) throw new Error('Lighthouse returned no result');
     const { lhr } = result;
-    // BENCH_LHR=/path/prefix keeps the last performance report of each start (prefix-home.json, prefix-first.json).
-    if (process.env.BENCH_LHR && categories === PERFORMANCE) writeFileSync(`${process.env.BENCH_LHR}-${returning ? 'home' : 'first'}.json`, JSON.stringify(lhr));
+    // BENCH_LHR=/path/prefix keeps the last performance report of each start (prefix-kept.json, prefix-nothing-kept.json, prefix-first.json).
+    if (process.env.BENCH_LHR && categories === PERFORMANCE) writeFileSync(`${process.env.BENCH_LHR}-${start.replace(' ', '-')}.json`, JSON.stringify(lhr));
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
     if (describe) {
       const c = lhr.configSettings;
@@ -280,16 +306,19 @@ export async function run() {
     console.log(`build: ${dist}; Lighthouse from bench/tools, Chromium ${chromePath()}, ${RUNS} runs each`);
     await warmServer(tools, server.url);
     await variantsSettled(path.join(dataDir, 'variants'));
-    const returning: Figures[] = [];
-    const first: Figures[] = [];
+    const starts: { kind: StartKind; label: string; shot: string; paintName: string }[] = [
+      { kind: 'kept', label: 'home shell of a returning user (cold HTTP cache, what the app kept)', shot: 'home-shell', paintName: "the home shell's first paint" },
+      { kind: 'nothing kept', label: 'home shell, nothing kept but the returning flag (cold HTTP cache)', shot: 'home-shell-nothing-kept', paintName: "the home shell's first paint" },
+      { kind: 'first', label: 'first start (the introduction)', shot: 'first-start', paintName: 'the largest contentful paint' },
+    ];
+    const runs = new Map<StartKind, Figures[]>(starts.map((s) => [s.kind, []]));
     for (let i = 0; i < RUNS; i++) {
-      returning.push(await oneRun(tools, server.url, true, path.join(SHOTS, `lighthouse-home-shell-${i + 1}.png`), i === 0));
-      first.push(await oneRun(tools, server.url, false, path.join(SHOTS, `lighthouse-first-start-${i + 1}.png`)));
+      for (const s of starts) runs.get(s.kind)!.push(await oneRun(tools, server.url, s.kind, path.join(SHOTS, `lighthouse-${s.shot}-${i + 1}.png`), i === 0 && s.kind === 'kept'));
     }
-    const othersReturning = await oneRun(tools, server.url, true, path.join(SHOTS, 'lighthouse-home-shell-others.png'), false, OTHERS);
-    const othersFirst = await oneRun(tools, server.url, false, path.join(SHOTS, 'lighthouse-first-start-others.png'), false, OTHERS);
-    report('home shell of a returning user (cold HTTP cache)', returning, "the home shell's first paint", othersReturning);
-    report('first start (the introduction)', first, 'the largest contentful paint', othersFirst);
+    for (const s of starts) {
+      const others = await oneRun(tools, server.url, s.kind, path.join(SHOTS, `lighthouse-${s.shot}-others.png`), false, OTHERS);
+      report(s.label, runs.get(s.kind)!, s.paintName, others);
+    }
     console.log(`\nfinal screenshots: ${SHOTS}/lighthouse-*.png`);
   } finally {
     await server.close();

@@ -118,7 +118,7 @@ test('a first start shows the introduction; a start in a window of another size 
   expect(await page.evaluate(() => document.querySelector('style[data-lumafold-snapshot]'))).toBeNull();
 });
 
-test('a returning start asks for the UI code before the home document, and a tap on the first paint while it loads is answered', async ({
+test('a returning start asks for the largest picture on screen first, the UI code before the home document, and a tap on the first paint while it loads is answered', async ({
   page,
   launch,
 }) => {
@@ -129,12 +129,23 @@ test('a returning start asks for the UI code before the home document, and a tap
     const { pathname } = new URL(r.url());
     if (UI_CODE.test(pathname)) asked.push('ui code');
     else if (pathname === '/api/ai-app/data') asked.push('home document');
+    else if (PICTURES.test(pathname)) asked.push(r.url());
   });
   const release = await hold(page, UI_CODE);
   await page.goto(stack.url, { waitUntil: 'domcontentloaded' });
   const tab = page.getByRole('button', { name: 'Prompt', exact: true });
   await expect(tab).toBeVisible();
-  expect(asked[0]).toBe('ui code');
+  expect(asked.filter((a) => !PICTURES.test(a))[0]).toBe('ui code');
+  // On a slow line the screen looks loaded once its largest picture is in: it goes before the others and the code.
+  const largest = await page.evaluate(() => {
+    const shown = (img: HTMLImageElement) => {
+      const r = img.getBoundingClientRect();
+      return Math.max(0, Math.min(r.right, innerWidth) - Math.max(r.left, 0)) * Math.max(0, Math.min(r.bottom, innerHeight) - Math.max(r.top, 0));
+    };
+    return [...document.querySelectorAll<HTMLImageElement>('#root img')].sort((a, b) => shown(b) - shown(a))[0].src;
+  });
+  expect(asked[0]).toBe(largest);
+  expect(largest).toMatch(/-wide\.png/);
   const box = (await tab.boundingBox())!;
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
   release();

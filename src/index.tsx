@@ -18,16 +18,6 @@ import { opensOnHome } from './startup/first_screen';
 import { Configs } from './utils/configs';
 import type { RootHooks } from './app';
 
-// The weights the home shell's first paint writes in, asked for by this script rather than by
-// the page: the page's own requests (this script, the configuration) go first.
-for (const href of [roboto400, roboto500, roboto700]) {
-  const link = Object.assign(document.createElement('link'), { rel: 'preload', as: 'font', type: 'font/woff2', crossOrigin: 'anonymous', href });
-  document.head.append(link);
-}
-void import('./fonts');
-
-preloadUiChunk();
-
 let ui: Promise<typeof import('./app')> | undefined;
 const uiModule = () =>
   (ui ??= (async () => {
@@ -80,6 +70,17 @@ function paintEarly(): { tap: { replay(): void } } | undefined {
 }
 
 const early = paintEarly();
+
+// The weights the home shell's first paint writes in, asked for by this script rather than by
+// the page: the page's own requests (this script, the configuration) go first, and on a slow
+// line a kept snapshot's pictures, asked for above, go before them and the UI code.
+for (const href of [roboto400, roboto500, roboto700]) {
+  const link = Object.assign(document.createElement('link'), { rel: 'preload', as: 'font', type: 'font/woff2', crossOrigin: 'anonymous', href });
+  document.head.append(link);
+}
+void import('./fonts');
+
+preloadUiChunk();
 
 /** The root screen: the snapshot of the home shell and the UI hydrating it, or the UI rendering it. */
 async function showRoot(): Promise<void> {

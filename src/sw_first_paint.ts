@@ -13,6 +13,8 @@ export interface FirstPaint {
   css: string;
   /** `<link>` elements for the head: the typefaces' stylesheet and their files. */
   head?: string;
+  /** The picture that takes the most of the first screen, asked for before the others. */
+  lead?: { href: string; srcset?: string; sizes?: string };
 }
 
 /** The cache that holds the worker's copy, and the key it is kept under. */
@@ -90,7 +92,19 @@ export function isFirstPaint(value: unknown): value is FirstPaint {
     typeof v.key === 'string' &&
     typeof v.html === 'string' &&
     typeof v.css === 'string' &&
-    (v.head === undefined || typeof v.head === 'string')
+    (v.head === undefined || typeof v.head === 'string') &&
+    (v.lead === undefined || isLead(v.lead))
+  );
+}
+
+function isLead(value: unknown): boolean {
+  const v = value as Partial<NonNullable<FirstPaint['lead']>> | null;
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    typeof v.href === 'string' &&
+    (v.srcset === undefined || typeof v.srcset === 'string') &&
+    (v.sizes === undefined || typeof v.sizes === 'string')
   );
 }
 

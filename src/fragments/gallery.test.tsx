@@ -9,7 +9,7 @@ import { CarouselAvatar, CarouselPrompt, CarouselRemix, UploadPage } from '../na
 import { Configs } from '../utils/configs';
 import { CreateFragment } from './create';
 import { HomeFragment, blockCarousel } from './gallery';
-import { blockHeight, getBLocks } from './gallery_layout';
+import { blockHeight, getBLocks, leadPicture } from './gallery_layout';
 
 afterEach(() => {
   cleanup();
@@ -124,6 +124,27 @@ describe('block items and banners before their pictures arrive', () => {
     const banner = screen.getByRole('button', { name: 'Upscale 2x' });
     expect(banner.querySelector('img')?.getAttribute('height')).toBe('380');
     expect(getComputedStyle(banner).aspectRatio.replace(/ /g, '')).toBe('1000/380');
+  });
+});
+
+describe('the picture that takes the most of the first screen', () => {
+  it('is asked for first, below the top rows too, at the address the kept paint preloads', () => {
+    // Three rows of 100 to 120 px, then a wide block starting at 350 px of jsdom's 768: below the top rows' 40 %.
+    Configs.appData = {
+      blocks: [
+        { mode: 'square', title: 'S1', label: 'l', items: [item(1)] },
+        { mode: 'landscape', title: 'L', label: 'l', items: [item(2)] },
+        { mode: 'square', title: 'S2', label: 'l', items: [item(3)] },
+        { mode: 'wide', title: 'W', label: 'l', items: [{ ...item(4), width: 1600, height: 900 }, { ...item(5), width: 1600, height: 900 }] },
+      ],
+    };
+    mount(() => <HomeFragment />);
+    const picture = (name: string) => screen.getByRole('button', { name }).querySelector('img') as HTMLImageElement;
+    expect(picture('Item 4').getAttribute('fetchpriority')).toBe('high');
+    expect(picture('Item 5').getAttribute('fetchpriority')).toBe('auto');
+    // The top rows keep theirs.
+    expect(picture('Item 3').getAttribute('fetchpriority')).toBe('high');
+    expect(leadPicture(Configs.appData)).toEqual({ href: picture('Item 4').getAttribute('src') });
   });
 });
 

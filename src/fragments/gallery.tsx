@@ -29,6 +29,7 @@ import {
   blockPictureUrl,
   galleryPlaces,
   getBLocks,
+  largestOnFirstScreen,
   type HomeBlock,
   type PartPlace,
 } from './gallery_layout';
@@ -66,6 +67,7 @@ export function HomeFragment() {
   useEffect(() => (complete ? undefined : afterPaint(() => startTransition(() => setComplete(true)))), [complete]);
   // Where each part starts, so that what the first screen shows is fetched first.
   const places = galleryPlaces(parts);
+  const largest = largestOnFirstScreen(parts, places);
   return (
     <Box data-testid="gallery-scroll" aria-busy={!complete} sx={{ height: '100%', overflowY: 'auto', overflowX: 'hidden' }}>
       {parts.map((part, i) => {
@@ -79,13 +81,14 @@ export function HomeFragment() {
               place={place}
               visibleTab={visibleTab}
               complete={complete}
+              largest={largest?.part === i ? largest.item : undefined}
               onTap={(index) => openBlockItem(stack, part.block, index)}
             />
           );
         }
         return (
           <Box key={i} sx={{ pt: `${BANNER_GAP}px` }}>
-            <ToolBanner tool={part.tool} loading={pictureLoading(place.top + BANNER_GAP, 0, visibleTab)} onTap={(action) => doAction(stack, action)} />
+            <ToolBanner tool={part.tool} loading={pictureLoading(place.top + BANNER_GAP, 0, visibleTab, largest?.part === i || undefined)} onTap={(action) => doAction(stack, action)} />
           </Box>
         );
       })}
@@ -99,10 +102,12 @@ interface BlockProps {
   visibleTab: boolean;
   /** False in the first frame: only the items in view are built. */
   complete: boolean;
+  /** The item whose picture takes the most of the first screen, when it is in this block. */
+  largest?: number;
   onTap(index: number): void;
 }
 
-function Block({ block, place, visibleTab, complete, onTap }: BlockProps) {
+function Block({ block, place, visibleTab, complete, largest, onTap }: BlockProps) {
   const height = blockHeight(block.mode);
   const guess = height * (GUESSED_PROPORTIONS[block.mode] ?? DEFAULT_PROPORTIONS);
   const { top } = place;
@@ -115,7 +120,7 @@ function Block({ block, place, visibleTab, complete, onTap }: BlockProps) {
         {block.items.map((item, i) => {
           const { left, width } = place.items[i];
           if (!complete && !onFirstScreen(top, left)) return null;
-          const loading = pictureLoading(top, left, visibleTab);
+          const loading = pictureLoading(top, left, visibleTab, i === largest || undefined);
           return (
             <div role="listitem" key={i} style={{ flexShrink: 0, height: '100%' }}>
               <ButtonBase aria-label={item.title} onClick={() => onTap(i)} sx={{ height: '100%', borderRadius: '5px', overflow: 'hidden' }}>

@@ -2,7 +2,7 @@
 // the tab before anything is built. Framework-free: the start-up draws the
 // shell's first screen from it before the UI code has arrived.
 import type { JsonObject } from '../utils/configs';
-import { imageUrlAtWidth, pictureWidth } from '../utils/urls';
+import { imageSources, imageUrlAtWidth, pictureWidth } from '../utils/urls';
 import { Utils } from '../utils/utils';
 import { viewportSize } from '../utils/viewport';
 import type { Template } from '../models/template';
@@ -138,6 +138,54 @@ export function galleryPlaces(parts: HomePart[]): PartPlace[] {
     top += place.span;
     return place;
   });
+}
+
+/**
+ * The picture that takes the most of the first screen, as part and item index
+ * (item -1: a banner), or undefined when none shows there. On a slow line the
+ * screen looks loaded once it has come, so it is asked for with the first rows.
+ */
+export function largestOnFirstScreen(parts: HomePart[], places: PartPlace[]): { part: number; item: number } | undefined {
+  const { width: screenWidth, height: screenHeight } = viewportSize();
+  const shown = (start: number, length: number, end: number) => Math.max(0, Math.min(start + length, end) - Math.max(start, 0));
+  let best: { part: number; item: number; area: number } | undefined;
+  const consider = (part: number, item: number, area: number) => {
+    if (area > 0 && (!best || area > best.area)) best = { part, item, area };
+  };
+  parts.forEach((part, p) => {
+    const place = places[p];
+    if (part.kind === 'tool') {
+      const height = place.span - BANNER_GAP;
+      consider(p, -1, screenWidth * shown(place.top + BANNER_GAP, height, screenHeight));
+      return;
+    }
+    const height = blockHeight(part.block.mode);
+    const rows = shown(place.top, height, screenHeight);
+    place.items.forEach(({ left, width }, i) => consider(p, i, shown(left, width ?? height * (GUESSED_PROPORTIONS[part.block.mode] ?? DEFAULT_PROPORTIONS), screenWidth) * rows));
+  });
+  return best && { part: best.part, item: best.item };
+}
+
+/** A picture's address as its slot asks for it, for a preload that the slot's request then finds. */
+export interface LeadPicture {
+  href: string;
+  srcset?: string;
+  sizes?: string;
+}
+
+/** The picture that takes the most of the Gallery's first screen for `doc`, as its slot asks for it. */
+export function leadPicture(doc: JsonObject): LeadPicture | undefined {
+  const parts = getBLocks(doc);
+  const places = galleryPlaces(parts);
+  const lead = largestOnFirstScreen(parts, places);
+  if (!lead) return undefined;
+  const part = parts[lead.part];
+  if (part.kind === 'tool') {
+    const sources = imageSources(part.tool.image, viewportSize().width);
+    return sources ? { href: sources.src, srcset: sources.srcSet, sizes: sources.sizes } : undefined;
+  }
+  const href = blockPictureUrl(part.block.items[lead.item].thumb, blockHeight(part.block.mode), places[lead.part].items[lead.item].width);
+  return href ? { href } : undefined;
 }
 
 /** The address a block item's picture is asked at. */

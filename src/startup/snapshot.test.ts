@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { matchingSnapshot, snapshotCss, styleClasses, takeServedPaint } from './snapshot';
+import { matchingSnapshot, showSnapshot, snapshotCss, styleClasses, takeServedPaint } from './snapshot';
 import { textHash } from '../utils/text_hash';
 import { SERVED_PAINT_ATTR, SNAPSHOT_STYLE, SPLASH_TEMPLATE_ID } from '../sw_first_paint';
 
@@ -13,6 +13,7 @@ describe('the kept first paint', () => {
     ['nothing kept', null, 'k1', false],
     ['a damaged entry', '{"key":"k1","html":', 'k1', false],
     ['an entry without its markup', JSON.stringify({ key: 'k1', css: '' }), 'k1', false],
+    ['an entry whose lead picture has no address', JSON.stringify({ key: 'k1', html: '', css: '', lead: { srcset: 'x 1w' } }), 'k1', false],
   ])('%s is shown: %s', (_, text, key, shown) => {
     expect(matchingSnapshot(text, key) !== undefined).toBe(shown);
   });
@@ -43,6 +44,18 @@ describe('the kept first paint', () => {
       '.css-bb2:hover{color:blue}',
     ]);
     expect(missing).toEqual(['css-cc3']);
+  });
+
+  it('asks for the picture that fills most of the screen at high priority, besides the markup', () => {
+    document.head.innerHTML = '';
+    document.body.innerHTML = '<div id="root"></div>';
+    const root = document.getElementById('root')!;
+    const lead = { href: 'https://c/b.png?w=1024', srcset: 'https://c/b.png?w=1024 1024w, https://c/b.png?w=2048 2048w', sizes: '1024px' };
+    showSnapshot(root, { key: 'k1', html: '<img src="https://c/a.png"><img src="https://c/b.png?w=1024">', css: '', lead });
+    const link = document.head.querySelector('link[rel="preload"]')!;
+    const attributes = ['as', 'href', 'imagesrcset', 'imagesizes', 'fetchpriority'].map((name) => link.getAttribute(name));
+    expect(attributes).toEqual(['image', lead.href, lead.srcset, lead.sizes, 'high']);
+    expect(root.querySelectorAll('img')).toHaveLength(2);
   });
 
   describe('the paint the service worker put in the page', () => {

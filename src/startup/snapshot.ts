@@ -46,6 +46,14 @@ export function matchingSnapshot(text: string | null, key: string): Snapshot | u
 
 /** Puts the snapshot in `root`'s place (the splash goes) and its styles in the head; returns the style element. */
 export function showSnapshot(root: HTMLElement, snapshot: Snapshot, doc: Document = document): HTMLStyleElement {
+  // Its pictures are asked for in the order of the markup; on a slow line the one that fills most of the screen goes first.
+  if (snapshot.lead) {
+    const { href, srcset, sizes } = snapshot.lead;
+    const link = doc.createElement('link');
+    const attributes = { rel: 'preload', as: 'image', href, fetchpriority: 'high', imagesrcset: srcset, imagesizes: sizes };
+    for (const [name, value] of Object.entries(attributes)) if (value) link.setAttribute(name, value);
+    doc.head.append(link);
+  }
   const style = doc.createElement('style');
   style.setAttribute(SNAPSHOT_STYLE, '');
   style.textContent = snapshot.css;

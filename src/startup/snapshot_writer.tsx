@@ -11,6 +11,7 @@ import { devLog } from '../utils/dev_log';
 import { navigatorKey } from '../navigation/navigator_key';
 import { keyValueStore, peekStoredText } from '../platform/preferences';
 import { escapeAttribute } from '../sw_first_paint';
+import { leadPicture } from '../fragments/gallery_layout';
 import { SHELL_MARK, SNAPSHOT_KEY, engineSheets, keepWorkerCopy, matchingSnapshot, snapshotCss, snapshotKey, type Snapshot } from './snapshot';
 
 /**
@@ -38,7 +39,8 @@ export async function saveSnapshot(root: () => ReactElement): Promise<void> {
   }
   const { css, missing } = snapshotCss(html, engineSheets());
   if (missing.length > 0) return;
-  const snapshot: Snapshot = { key, html, css, head: typefaceLinks() };
+  const lead = leadPicture(Configs.appData);
+  const snapshot: Snapshot = { key, html, css, head: typefaceLinks(), ...(lead ? { lead } : {}) };
   try {
     await keyValueStore().set(SNAPSHOT_KEY, JSON.stringify(snapshot));
     checked = { data: Configs.appData, viewport: viewportSize() };
