@@ -14,6 +14,7 @@ import { devLog } from './utils/dev_log';
 import { setScreenLoaders } from './navigation/screens';
 import { screenLoaders } from './screen_loaders';
 import { shareTarget } from './platform/share_target';
+import { leadPicture, type LeadPicture } from './fragments/gallery_layout';
 
 setScreenLoaders(screenLoaders);
 
@@ -21,8 +22,8 @@ setScreenLoaders(screenLoaders);
 export interface RootHooks {
   /** Whether the root screen is the home shell (else the introduction); asked whenever a root is built. */
   opensOnHome(): boolean;
-  /** Keeps `root()` as the next start's first paint. */
-  keepFirstPaint(root: () => ReactElement): Promise<void>;
+  /** Keeps `root()` as the next start's first paint, with the picture that takes the most of its first screen. */
+  keepFirstPaint(root: () => ReactElement, lead: LeadPicture | undefined): Promise<void>;
 }
 
 export function App({ hooks }: { hooks: RootHooks }) {
@@ -91,7 +92,7 @@ function keepFirstPaint(hooks: RootHooks): void {
   if (keeping) return;
   keeping = true;
   void whenIdle(5000)
-    .then(() => hooks.keepFirstPaint(() => rootElement(hooks)))
+    .then(() => hooks.keepFirstPaint(() => rootElement(hooks), leadPicture(Configs.appData)))
     .catch((e: unknown) => devLog('first paint: ' + String(e)))
     .finally(() => (keeping = false));
 }

@@ -46,7 +46,7 @@ const root = document.getElementById('root')!;
 /** The start-up's part in the UI: which screen the root opens on, and the snapshot writer, fetched when the UI first keeps a paint. */
 const rootHooks: RootHooks = {
   opensOnHome: () => opensOnHome(Configs.appData),
-  keepFirstPaint: async (element) => (await import('./startup/snapshot_writer')).saveSnapshot(element),
+  keepFirstPaint: async (element, lead) => (await import('./startup/snapshot_writer')).saveSnapshot(element, lead),
 };
 
 /**

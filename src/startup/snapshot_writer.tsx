@@ -11,16 +11,16 @@ import { devLog } from '../utils/dev_log';
 import { navigatorKey } from '../navigation/navigator_key';
 import { keyValueStore, peekStoredText } from '../platform/preferences';
 import { escapeAttribute } from '../sw_first_paint';
-import { leadPicture } from '../fragments/gallery_layout';
+import type { LeadPicture } from '../fragments/gallery_layout';
 import { SHELL_MARK, SNAPSHOT_KEY, engineSheets, keepWorkerCopy, matchingSnapshot, snapshotCss, snapshotKey, type Snapshot } from './snapshot';
 
 /**
  * Renders `root()` to markup as a returning start would, and keeps it with its
- * styles unless the kept snapshot already serves this build, window and document.
+ * styles and `lead` (the picture the next start asks for first) unless the kept snapshot already serves this build, window and document.
  * Does nothing while the markup needs styles the UI has not drawn yet (the home
  * shell was never shown this run): its first paint would not be the UI's.
  */
-export async function saveSnapshot(root: () => ReactElement): Promise<void> {
+export async function saveSnapshot(root: () => ReactElement, lead?: LeadPicture): Promise<void> {
   // Asked at every push and pop: most of the time the document and the window are those of the last ask.
   if (checked?.data === Configs.appData && checked.viewport === viewportSize()) return;
   const key = snapshotKey(JSON.stringify(Configs.appData));
@@ -39,7 +39,6 @@ export async function saveSnapshot(root: () => ReactElement): Promise<void> {
   }
   const { css, missing } = snapshotCss(html, engineSheets());
   if (missing.length > 0) return;
-  const lead = leadPicture(Configs.appData);
   const snapshot: Snapshot = { key, html, css, head: typefaceLinks(), ...(lead ? { lead } : {}) };
   try {
     await keyValueStore().set(SNAPSHOT_KEY, JSON.stringify(snapshot));
