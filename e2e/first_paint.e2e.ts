@@ -118,7 +118,7 @@ test('a first start shows the introduction; a start in a window of another size 
   expect(await page.evaluate(() => document.querySelector('style[data-lumafold-snapshot]'))).toBeNull();
 });
 
-test('a returning start asks for the largest picture on screen first, the UI code before the home document, and a tap on the first paint while it loads is answered', async ({
+test('a returning start asks for the largest picture on screen first, then the UI code, before the other pictures and the home document, and a tap on the first paint while it loads is answered', async ({
   page,
   launch,
 }) => {
@@ -136,7 +136,7 @@ test('a returning start asks for the largest picture on screen first, the UI cod
   const tab = page.getByRole('button', { name: 'Prompt', exact: true });
   await expect(tab).toBeVisible();
   expect(asked.filter((a) => !PICTURES.test(a))[0]).toBe('ui code');
-  // On a slow line the screen looks loaded once its largest picture is in: it goes before the others and the code.
+  // On a slow line the screen looks loaded once its largest picture is in: it goes first, the code next.
   const largest = await page.evaluate(() => {
     const shown = (img: HTMLImageElement) => {
       const r = img.getBoundingClientRect();
@@ -145,6 +145,7 @@ test('a returning start asks for the largest picture on screen first, the UI cod
     return [...document.querySelectorAll<HTMLImageElement>('#root img')].sort((a, b) => shown(b) - shown(a))[0].src;
   });
   expect(asked[0]).toBe(largest);
+  expect(asked[1]).toBe('ui code');
   expect(largest).toMatch(/-wide\.png/);
   const box = (await tab.boundingBox())!;
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);

@@ -8,7 +8,7 @@ import roboto500 from '@fontsource/roboto/files/roboto-latin-500-normal.woff2?ur
 import roboto700 from '@fontsource/roboto/files/roboto-latin-700-normal.woff2?url';
 import { main, SECOND_OPEN_KEY } from './startup/main';
 import { KEPT_HOME_KEY } from './startup/start_documents';
-import { SNAPSHOT_KEY, keepEarlyTap, matchingSnapshot, showSnapshot, snapshotKey, snapshotShown, takeServedPaint } from './startup/snapshot';
+import { SNAPSHOT_KEY, keepEarlyTap, matchingSnapshot, preloadLead, showSnapshot, snapshotKey, snapshotShown, takeServedPaint } from './startup/snapshot';
 import { appState } from './app_state';
 import { peekStoredText } from './platform/preferences';
 import { preloadUiChunk } from './startup/ui_chunk';
@@ -63,24 +63,35 @@ function paintEarly(): { tap: { replay(): void } } | undefined {
   const snapshot = served || !key ? undefined : matchingSnapshot(peekStoredText(SNAPSHOT_KEY), key);
   if (!served && !snapshot) return undefined;
   clearTimeout(quiet);
-  // The snapshot's styles stay: the rules are the engine's own, and parts that
-  // hydrate later need them until the engine has drawn theirs.
-  if (snapshot) showSnapshot(root, snapshot);
+  if (snapshot) {
+    // On a slow line the picture that fills most of the screen goes first, the code next, then the other pictures.
+    preloadLead(snapshot);
+    askForCode();
+    // The snapshot's styles stay: the rules are the engine's own, and parts that
+    // hydrate later need them until the engine has drawn theirs.
+    showSnapshot(root, snapshot);
+  }
   return { tap: keepEarlyTap() };
 }
 
-const early = paintEarly();
+let codeAsked = false;
 
-// The weights the home shell's first paint writes in, asked for by this script rather than by
-// the page: the page's own requests (this script, the configuration) go first, and on a slow
-// line a kept snapshot's pictures, asked for above, go before them and the UI code.
-for (const href of [roboto400, roboto500, roboto700]) {
-  const link = Object.assign(document.createElement('link'), { rel: 'preload', as: 'font', type: 'font/woff2', crossOrigin: 'anonymous', href });
-  document.head.append(link);
+/** Asks for the typefaces and the UI code, once. */
+function askForCode(): void {
+  if (codeAsked) return;
+  codeAsked = true;
+  // The weights the home shell's first paint writes in, asked for by this script rather than by
+  // the page: the page's own requests (this script, the configuration) go first.
+  for (const href of [roboto400, roboto500, roboto700]) {
+    const link = Object.assign(document.createElement('link'), { rel: 'preload', as: 'font', type: 'font/woff2', crossOrigin: 'anonymous', href });
+    document.head.append(link);
+  }
+  void import('./fonts');
+  preloadUiChunk();
 }
-void import('./fonts');
 
-preloadUiChunk();
+const early = paintEarly();
+askForCode();
 
 /** The root screen: the snapshot of the home shell and the UI hydrating it, or the UI rendering it. */
 async function showRoot(): Promise<void> {

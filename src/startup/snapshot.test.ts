@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { matchingSnapshot, showSnapshot, snapshotCss, styleClasses, takeServedPaint } from './snapshot';
+import { matchingSnapshot, preloadLead, snapshotCss, styleClasses, takeServedPaint } from './snapshot';
 import { textHash } from '../utils/text_hash';
 import { SERVED_PAINT_ATTR, SNAPSHOT_STYLE, SPLASH_TEMPLATE_ID } from '../sw_first_paint';
 
@@ -46,16 +46,18 @@ describe('the kept first paint', () => {
     expect(missing).toEqual(['css-cc3']);
   });
 
-  it('asks for the picture that fills most of the screen at high priority, besides the markup', () => {
+  it('asks for the picture that fills most of the screen at high priority, with its sources when it has them', () => {
     document.head.innerHTML = '';
-    document.body.innerHTML = '<div id="root"></div>';
-    const root = document.getElementById('root')!;
     const lead = { href: 'https://c/b.png?w=1024', srcset: 'https://c/b.png?w=1024 1024w, https://c/b.png?w=2048 2048w', sizes: '1024px' };
-    showSnapshot(root, { key: 'k1', html: '<img src="https://c/a.png"><img src="https://c/b.png?w=1024">', css: '', lead });
-    const link = document.head.querySelector('link[rel="preload"]')!;
-    const attributes = ['as', 'href', 'imagesrcset', 'imagesizes', 'fetchpriority'].map((name) => link.getAttribute(name));
-    expect(attributes).toEqual(['image', lead.href, lead.srcset, lead.sizes, 'high']);
-    expect(root.querySelectorAll('img')).toHaveLength(2);
+    preloadLead({ key: 'k1', html: '', css: '', lead });
+    preloadLead({ key: 'k1', html: '', css: '', lead: { href: 'https://c/t.png?w=303' } });
+    preloadLead({ key: 'k1', html: '', css: '' });
+    const links = [...document.head.querySelectorAll('link[rel="preload"]')];
+    const attributes = links.map((link) => ['as', 'href', 'imagesrcset', 'imagesizes', 'fetchpriority'].map((name) => link.getAttribute(name)));
+    expect(attributes).toEqual([
+      ['image', lead.href, lead.srcset, lead.sizes, 'high'],
+      ['image', 'https://c/t.png?w=303', null, null, 'high'],
+    ]);
   });
 
   describe('the paint the service worker put in the page', () => {

@@ -44,16 +44,18 @@ export function matchingSnapshot(text: string | null, key: string): Snapshot | u
   }
 }
 
+/** Asks for the picture that takes the most of the snapshot's first screen, at high priority: its markup asks for the others in the order they stand. */
+export function preloadLead(snapshot: Snapshot, doc: Document = document): void {
+  if (!snapshot.lead) return;
+  const { href, srcset, sizes } = snapshot.lead;
+  const link = doc.createElement('link');
+  const attributes = { rel: 'preload', as: 'image', href, fetchpriority: 'high', imagesrcset: srcset, imagesizes: sizes };
+  for (const [name, value] of Object.entries(attributes)) if (value) link.setAttribute(name, value);
+  doc.head.append(link);
+}
+
 /** Puts the snapshot in `root`'s place (the splash goes) and its styles in the head; returns the style element. */
 export function showSnapshot(root: HTMLElement, snapshot: Snapshot, doc: Document = document): HTMLStyleElement {
-  // Its pictures are asked for in the order of the markup; on a slow line the one that fills most of the screen goes first.
-  if (snapshot.lead) {
-    const { href, srcset, sizes } = snapshot.lead;
-    const link = doc.createElement('link');
-    const attributes = { rel: 'preload', as: 'image', href, fetchpriority: 'high', imagesrcset: srcset, imagesizes: sizes };
-    for (const [name, value] of Object.entries(attributes)) if (value) link.setAttribute(name, value);
-    doc.head.append(link);
-  }
   const style = doc.createElement('style');
   style.setAttribute(SNAPSHOT_STYLE, '');
   style.textContent = snapshot.css;
