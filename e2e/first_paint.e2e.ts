@@ -2,6 +2,8 @@
 // kept from an earlier start, on screen before the UI code has run; hydration
 // makes that same markup live, identical to the pixel, and a tap made before it
 // is answered.
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect, snap, test } from './fixtures';
@@ -155,7 +157,7 @@ test('a returning start asks for the largest picture on screen first, then the U
 
 /** Whether the service worker holds a copy of the kept first paint. */
 const workerHoldsPaint = (page: Page) =>
-  page.evaluate(async () => (await (await caches.open('lumafold-first-paint')).keys()).length === 1);
+  page.evaluate(async () => (await (await caches.open('lumafold-first-paint')).match('/__lumafold/first-paint')) !== undefined);
 
 test('with the service worker in control the page arrives with the first paint in it; in a window of another size it is never seen', async ({
   page,
@@ -202,4 +204,43 @@ test('with the service worker in control the page arrives with the first paint i
   await expect(page.getByRole('tabpanel', { name: 'Gallery' })).toBeInViewport();
   const copyKey = () => page.evaluate(async () => (await (await (await caches.open('lumafold-first-paint')).match('/__lumafold/first-paint'))?.json())?.key);
   await expect.poll(copyKey, { timeout: 20_000 }).toContain('|400x800@');
+
+  // The worker answers later starts with the page it joined once; a new copy is what the next start gets.
+  for (let start = 0; start < 2; start++) {
+    const next = page.waitForResponse((r) => r.request().isNavigationRequest());
+    await page.reload({ waitUntil: 'domcontentloaded' });
+    expect(await (await next).text()).toMatch(/data-lumafold-first-paint="[^"]*\|400x800@/);
+    await expect(page.getByRole('tabpanel', { name: 'Gallery' })).toBeInViewport();
+  }
+});
+
+test('with the service worker in control, a start after the home document changed gets the page with the new first paint', async ({ page, launch }) => {
+  const stack = await launch();
+  await startOnce(page.context(), stack.url).then((p) => p.close());
+  await page.goto(stack.url);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
+  await expect.poll(() => workerHoldsPaint(page), { timeout: 20_000 }).toBe(true);
+  const served = async () => {
+    const next = page.waitForResponse((r) => r.request().isNavigationRequest());
+    await page.reload({ waitUntil: 'domcontentloaded' });
+    const html = await (await next).text();
+    await expect(page.getByRole('tabpanel', { name: 'Gallery' })).toBeInViewport();
+    return html;
+  };
+  // The worker joins the page once and keeps it for the starts after.
+  expect(await served()).toContain('data-lumafold-first-paint=');
+
+  const db = new Database(path.join(stack.dataDir, 'catalogue.sqlite'));
+  try {
+    db.prepare('UPDATE blocks SET title = ? WHERE id = (SELECT min(id) FROM blocks)').run('Fresh this morning');
+  } finally {
+    db.close();
+  }
+  const copyHas = (text: string) =>
+    page.evaluate(async (t) => ((await (await (await caches.open('lumafold-first-paint')).match('/__lumafold/first-paint'))?.text()) ?? '').includes(t), text);
+  expect(await served()).not.toContain('Fresh this morning');
+  await expect.poll(() => copyHas('Fresh this morning'), { timeout: 20_000 }).toBe(true);
+  const html = await served();
+  expect(html).toContain('Fresh this morning');
+  expect(html).toContain('data-lumafold-first-paint=');
 });

@@ -11,7 +11,7 @@ import { ExpirationPlugin } from 'workbox-expiration';
 import { ByteBudgetPlugin } from './sw_picture_budget';
 import { CACHE_NAMES, NOT_SCREENS, RETIRED_CACHES, bypassesCaches, catalogueCacheKey, runtimeRoute, type RuntimeRoute } from './sw_routes';
 import { SHARE_CACHE, isSharePost, keepShare, newShareId } from './sw_share';
-import { FIRST_PAINT_CACHE, keptFirstPaint, servedWithFirstPaint } from './sw_first_paint';
+import { FIRST_PAINT_CACHE, appPageWithFirstPaint } from './sw_first_paint';
 
 // The project's type checks use the DOM library; these are the worker's own members it uses.
 declare const self: {
@@ -30,17 +30,19 @@ void self.skipWaiting();
 clientsClaim();
 cleanupOutdatedCaches();
 self.addEventListener('activate', (event) => event.waitUntil(Promise.all(RETIRED_CACHES.map((name) => caches.delete(name)))));
-precache(self.__WB_MANIFEST);
+// Named once: the build puts the list of files in place of this one mention.
+const manifest = self.__WB_MANIFEST;
+precache(manifest);
 
 // Screens are client-side routes: every navigation gets the app's page, with the
 // home shell's kept first paint in it for a returning user.
 const appPage = createHandlerBoundToURL('index.html');
+// The page's version names the joined page kept for it, which an update then never serves.
+const pageRevision = manifest.find((e): e is PrecacheEntry => typeof e !== 'string' && e.url === 'index.html')?.revision;
 registerRoute(
   new NavigationRoute(
-    async (options) => {
-      const [page, paint] = await Promise.all([appPage(options), caches.open(FIRST_PAINT_CACHE).then((cache) => keptFirstPaint(cache, self.location.origin))]);
-      return servedWithFirstPaint(page, paint);
-    },
+    async (options) =>
+      appPageWithFirstPaint(await caches.open(FIRST_PAINT_CACHE), self.location.origin, pageRevision, () => appPage(options), (work) => options.event.waitUntil(work)),
     { denylist: NOT_SCREENS },
   ),
 );

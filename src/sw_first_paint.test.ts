@@ -1,6 +1,16 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { SERVED_PAINT_ATTR, SPLASH_TEMPLATE_ID, buildKey, keptFirstPaint, servedWithFirstPaint, withFirstPaint, type FirstPaint } from './sw_first_paint';
+import {
+  FIRST_PAINT_PATH,
+  SERVED_PAINT_ATTR,
+  SPLASH_TEMPLATE_ID,
+  appPageWithFirstPaint,
+  buildKey,
+  keptFirstPaint,
+  servedWithFirstPaint,
+  withFirstPaint,
+  type FirstPaint,
+} from './sw_first_paint';
 
 // The page as the build writes it: the real index.html with the build's meta tag in the head.
 const BUILD = '/assets/app-abc.js /assets/react-def.js';
@@ -63,5 +73,66 @@ describe('the app page with the kept first paint in it', () => {
     expect(await served.text()).toContain(SERVED_PAINT_ATTR);
     const failed = new Response('Not found', { status: 404 });
     expect(await servedWithFirstPaint(failed, paint())).toBe(failed);
+  });
+});
+
+describe('the joined page the worker keeps', () => {
+  const origin = 'https://app.example';
+
+  /** Cache Storage's part the worker uses, in memory. */
+  function memoryCache(copy?: FirstPaint) {
+    const entries = new Map<string, Response>();
+    if (copy) entries.set(new URL(FIRST_PAINT_PATH, origin).href, new Response(JSON.stringify(copy)));
+    const strip = (url: string) => url.split('?')[0];
+    return {
+      entries,
+      match: async (key: RequestInfo | URL) => entries.get(String(key))?.clone(),
+      put: async (key: RequestInfo | URL, response: Response) => void entries.set(String(key), response),
+      delete: async (key: RequestInfo | URL, options?: CacheQueryOptions) => {
+        const gone = [...entries.keys()].filter((k) => (options?.ignoreSearch ? strip(k) === strip(String(key)) : k === String(key)));
+        gone.forEach((k) => entries.delete(k));
+        return gone.length > 0;
+      },
+    };
+  }
+
+  /** One navigation: the page it got, and whether it asked for the precached page. */
+  async function navigate(cache: ReturnType<typeof memoryCache>, revision: string | undefined) {
+    let asked = false;
+    const work: Promise<unknown>[] = [];
+    const page = () => {
+      asked = true;
+      return Promise.resolve(new Response(PAGE, { headers: { 'Content-Type': 'text/html' } }));
+    };
+    const text = await (await appPageWithFirstPaint(cache, origin, revision, page, (w) => work.push(w))).text();
+    await Promise.all(work);
+    return { text, asked };
+  }
+
+  const joined = (cache: ReturnType<typeof memoryCache>) => [...cache.entries.keys()].filter((k) => k.includes('first-paint-page')).map((k) => new URL(k).search);
+
+  it('joins the page once, then answers from the kept page until the page has a new version', async () => {
+    const cache = memoryCache(paint());
+    const first = await navigate(cache, 'r1');
+    expect(first.text).toContain(SERVED_PAINT_ATTR);
+    expect(joined(cache)).toEqual(['?v=r1']);
+    const again = await navigate(cache, 'r1');
+    expect(again).toEqual({ text: first.text, asked: false });
+
+    // An update: the page of the old version is never served, and goes.
+    const updated = await navigate(cache, 'r2');
+    expect(updated.asked).toBe(true);
+    expect(joined(cache)).toEqual(['?v=r2']);
+  });
+
+  it.each([
+    ['without a kept copy the page goes as it is', undefined, 'r1'],
+    ['a build that names no version joins at every navigation', paint(), undefined],
+  ])('keeps nothing: %s', async (_, copy, revision) => {
+    const cache = memoryCache(copy);
+    const { text, asked } = await navigate(cache, revision);
+    expect(asked).toBe(true);
+    expect(text.includes(SERVED_PAINT_ATTR)).toBe(copy !== undefined);
+    expect(joined(cache)).toEqual([]);
   });
 });

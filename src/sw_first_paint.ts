@@ -20,6 +20,8 @@ export interface FirstPaint {
 /** The cache that holds the worker's copy, and the key it is kept under. */
 export const FIRST_PAINT_CACHE = 'lumafold-first-paint';
 export const FIRST_PAINT_PATH = '/__lumafold/first-paint';
+/** Where the worker keeps the app page with the copy already in it, per version of the page (its search). */
+export const FIRST_PAINT_PAGE_PATH = '/__lumafold/first-paint-page';
 
 /** The root element's attribute that names the key of the paint the worker put in it. */
 export const SERVED_PAINT_ATTR = 'data-lumafold-first-paint';
@@ -130,4 +132,37 @@ export async function servedWithFirstPaint(page: Response, paint: FirstPaint | u
   headers.delete('content-length');
   headers.delete('content-encoding');
   return new Response(text, { status: page.status, statusText: page.statusText, headers });
+}
+
+/**
+ * The app page for a navigation, with the kept first paint in it. The page made
+ * with the copy is kept beside it for `revision` (the app page's version), so
+ * later navigations answer from the cache alone, as fast as a plain page: no
+ * reading, parsing and joining of the copy and the page on the way. A new copy
+ * (the page drops the kept pages when it hands one over) or a new version of
+ * the app page is joined again once.
+ */
+export async function appPageWithFirstPaint(
+  cache: Pick<Cache, 'match' | 'put' | 'delete'>,
+  origin: string,
+  revision: string | null | undefined,
+  page: () => Promise<Response>,
+  keep: (work: Promise<unknown>) => void,
+): Promise<Response> {
+  // Without a version (a build that names none) nothing is kept: an update could not tell it apart.
+  const key = revision ? new URL(`${FIRST_PAINT_PAGE_PATH}?v=${encodeURIComponent(revision)}`, origin).href : undefined;
+  const ready = key ? await cache.match(key).catch(() => undefined) : undefined;
+  if (ready) return ready;
+  const [plain, paint] = await Promise.all([page(), keptFirstPaint(cache, origin)]);
+  const served = await servedWithFirstPaint(plain, paint);
+  if (key && served !== plain) {
+    const copy = served.clone();
+    keep(
+      cache
+        .delete(new URL(FIRST_PAINT_PAGE_PATH, origin).href, { ignoreSearch: true })
+        .then(() => cache.put(key, copy))
+        .catch(() => undefined),
+    );
+  }
+  return served;
 }

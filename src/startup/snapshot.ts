@@ -10,6 +10,7 @@ import { textHash } from '../utils/text_hash';
 import {
   FIRST_PAINT_CACHE,
   FIRST_PAINT_PATH,
+  FIRST_PAINT_PAGE_PATH,
   SERVED_PAINT_ATTR,
   SNAPSHOT_STYLE,
   SPLASH_TEMPLATE_ID,
@@ -92,6 +93,9 @@ async function workerCache(): Promise<Cache | undefined> {
 
 const workerCopyUrl = () => new URL(FIRST_PAINT_PATH, location.origin).href;
 
+/** Drops the pages the worker made with its copy: they show the copy it had then. */
+const dropWorkerPages = (cache: Cache) => cache.delete(new URL(FIRST_PAINT_PAGE_PATH, location.origin).href, { ignoreSearch: true });
+
 /** Hands `snapshot` to the service worker for the next start, unless its copy is that one already. */
 export async function keepWorkerCopy(snapshot: Snapshot): Promise<void> {
   const cache = await workerCache();
@@ -99,10 +103,12 @@ export async function keepWorkerCopy(snapshot: Snapshot): Promise<void> {
   const kept = await cache.match(workerCopyUrl());
   if (kept && matchingSnapshot(await kept.text(), snapshot.key)) return;
   await cache.put(workerCopyUrl(), new Response(JSON.stringify(snapshot), { headers: { 'Content-Type': 'application/json' } }));
+  await dropWorkerPages(cache);
 }
 
 async function dropWorkerCopy(): Promise<void> {
-  await (await workerCache())?.delete(workerCopyUrl()).catch(() => false);
+  const cache = await workerCache();
+  await Promise.all([cache?.delete(workerCopyUrl()), cache && dropWorkerPages(cache)]).catch(() => false);
 }
 
 /** The class names of the styling engine ("css-" and a hash) used in `html`. */
