@@ -81,6 +81,12 @@ for (const road of roads) {
     try {
       const stack = await launch({ generation: { engine, delayMs } });
       const seen = await recordPictures(page);
+      // The previews the view asks for, in order: a newer one may come before an older one has loaded (a busy
+      // server), and the view then shows the newer one.
+      const asked: string[] = [];
+      page.on('request', (r) => {
+        if (/\/media\/previews\//.test(r.url())) asked.push(r.url());
+      });
       await page.addInitScript(() => localStorage.setItem('lumafold.is_second_open', '1'));
       await page.goto(stack.url);
       await page.getByRole('button', { name: 'Prompt', exact: true }).tap();
@@ -112,8 +118,14 @@ for (const road of roads) {
       const first = pictures.findIndex((p) => p.alt !== 'Preview');
       expect(first).toBeGreaterThanOrEqual(0);
       const before = new Set(pictures.slice(0, first).filter((p) => p.alt === 'Preview').map((p) => p.src));
-      if (road.previews) expect(before.size, JSON.stringify(pictures)).toBeGreaterThanOrEqual(2);
-      else expect(before.size).toBe(0);
+      if (road.previews) {
+        // Newer previews as they come, and at least one of them on screen before the result.
+        expect(new Set(asked).size, JSON.stringify({ asked, pictures })).toBeGreaterThanOrEqual(2);
+        expect(before.size, JSON.stringify(pictures)).toBeGreaterThanOrEqual(1);
+      } else {
+        expect(asked).toEqual([]);
+        expect(before.size).toBe(0);
+      }
       await expect(preview).toHaveCount(0);
     } finally {
       await stop();
