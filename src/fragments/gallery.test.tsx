@@ -148,6 +148,27 @@ describe('the picture that takes the most of the first screen', () => {
   });
 });
 
+describe('a picture slot while its picture is on the way', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['a block item', { blocks: [{ mode: 'wide', title: 'W', label: 'l', items: [{ ...item(1), width: 1600, height: 900 }] }] }, 'Item 1'],
+    ['a banner', { tools_home: [{ image: 'https://c/up.png', action: 'upscale', width: 1000, height: 380 }] }, 'Upscale 2x'],
+  ])('%s is plain at first and shows its loading indicator only once the picture is late', (_, doc, name) => {
+    vi.useFakeTimers();
+    Configs.appData = doc;
+    mount(() => <HomeFragment />);
+    const slot = screen.getByRole('button', { name });
+    expect(within(slot).queryByRole('progressbar', { name: 'Loading picture' })).toBeNull();
+    act(() => vi.advanceTimersByTime(399));
+    expect(within(slot).queryByRole('progressbar', { name: 'Loading picture' })).toBeNull();
+    act(() => vi.advanceTimersByTime(1));
+    expect(within(slot).getByRole('progressbar', { name: 'Loading picture' })).toBeTruthy();
+    fireEvent.load(slot.querySelector('img')!);
+    expect(within(slot).queryByRole('progressbar', { name: 'Loading picture' })).toBeNull();
+  });
+});
+
 describe('HomeFragment and CreateFragment with bad documents', () => {
   it('shows what remains, and catalogue text as text', async () => {
     Configs.appData = {

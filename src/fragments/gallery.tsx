@@ -14,7 +14,7 @@ import { CarouselAvatar, CarouselPrompt, CarouselRemix } from '../navigation/scr
 import { Configs } from '../utils/configs';
 import { useConfigs } from '../helpers/use_configs';
 import { colors, SCROLL_ROW } from '../utils/theme';
-import { markOffscreen, STILL_OFF_SCREEN, useVisibleTab } from '../helpers/images';
+import { markOffscreen, STILL_OFF_SCREEN, useIndicatorDue, useVisibleTab } from '../helpers/images';
 import { onFirstScreen, pictureLoading, type PictureLoading } from '../helpers/picture_loading';
 import { safeImageUrl } from '../utils/urls';
 import { afterPaint } from '../utils/idle';
@@ -177,6 +177,7 @@ const SPINNER_BOX = { ...STILL_OFF_SCREEN, position: 'absolute', inset: 0 } as c
 function BlockPicture({ src, height, width, guess, loading }: BlockPictureProps) {
   const url = blockPictureUrl(src, height, width);
   const [status, setStatus] = useState<'loading' | 'loaded' | 'error'>(safeImageUrl(src) ? 'loading' : 'error');
+  const indicator = useIndicatorDue(status === 'loading');
   const loaded = status === 'loaded';
   return (
     <div
@@ -212,7 +213,7 @@ function BlockPicture({ src, height, width, guess, loading }: BlockPictureProps)
           }
         />
       )}
-      {status === 'loading' && (
+      {status === 'loading' && indicator && (
         <Box ref={markOffscreen} sx={SPINNER_BOX}>
           <CircularProgress size={20} aria-label="Loading picture" />
         </Box>

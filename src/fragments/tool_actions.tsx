@@ -9,7 +9,7 @@ import { CarouselAvatar, CarouselRemix, PromptPage, SearchPage, SketchPage, Uplo
 import { imageSources } from '../utils/urls';
 import { viewportSize } from '../utils/viewport';
 // A banner below the screen or in a tab not shown may wait long for its picture: its spinner stands still off screen.
-import { markOffscreen, STILL_OFF_SCREEN } from '../helpers/images';
+import { markOffscreen, STILL_OFF_SCREEN, useIndicatorDue } from '../helpers/images';
 import type { PictureLoading } from '../helpers/picture_loading';
 import { BANNER_PLACEHOLDER_HEIGHT, type ToolEntry } from './gallery_layout';
 import { toolName } from './tool_names';
@@ -54,6 +54,7 @@ export function ToolBanner({ tool, onTap, loading = LAZY }: { tool: ToolEntry; o
   // A banner is at most as wide as the screen.
   const sources = imageSources(tool.image, viewportSize().width);
   const [status, setStatus] = useState<'loading' | 'loaded' | 'error'>(sources ? 'loading' : 'error');
+  const indicator = useIndicatorDue(status === 'loading');
   const { size } = tool;
   const shown = status === 'loaded';
   return (
@@ -97,7 +98,8 @@ export function ToolBanner({ tool, onTap, loading = LAZY }: { tool: ToolEntry; o
         />
       )}
       {size ? (
-        status === 'loading' && (
+        status === 'loading' &&
+        indicator && (
           <Box ref={markOffscreen} sx={{ ...STILL_OFF_SCREEN, position: 'absolute', inset: 0 }}>
             <CircularProgress size={24} aria-label="Loading picture" />
           </Box>
@@ -106,7 +108,7 @@ export function ToolBanner({ tool, onTap, loading = LAZY }: { tool: ToolEntry; o
         // Until the picture is known its proportions are not: a plain slot that stays tappable.
         !shown && (
           <Box ref={markOffscreen} sx={{ ...STILL_OFF_SCREEN, height: BANNER_PLACEHOLDER_HEIGHT, bgcolor: 'rgba(0,0,0,0.06)' }}>
-            {status === 'loading' && <CircularProgress size={24} aria-label="Loading picture" />}
+            {status === 'loading' && indicator && <CircularProgress size={24} aria-label="Loading picture" />}
           </Box>
         )
       )}

@@ -226,6 +226,25 @@ function Picture({ sources, failed, attributes, fit = 'contain', radius = 0, alt
 }
 
 /** Centres a loading indicator; marked with `markOffscreen`, the indicator stands still while off screen. */
+/** How long a home slot stays plain before its loading indicator shows: a picture that comes sooner never flashes one. */
+export const INDICATOR_DELAY_MS = 400;
+
+/**
+ * Whether a slot that is `loading` shows its indicator yet: never in its first
+ * render, which is what a first paint made ahead of time holds (19 turning
+ * indicators would be a quarter of its markup, there for a frame when the
+ * pictures come from the service worker), then once the delay has passed.
+ */
+export function useIndicatorDue(loading: boolean): boolean {
+  const [due, setDue] = useState(false);
+  useEffect(() => {
+    if (!loading || due) return;
+    const timer = setTimeout(() => setDue(true), INDICATOR_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [loading, due]);
+  return due;
+}
+
 export const STILL_OFF_SCREEN = {
   display: 'flex',
   alignItems: 'center',
