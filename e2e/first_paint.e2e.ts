@@ -155,24 +155,34 @@ test('a returning start asks for the largest picture on screen first, then the U
   await expect(page.getByRole('tabpanel', { name: 'Prompt' }).getByRole('textbox', { name: 'Prompt' })).toBeInViewport();
 });
 
-/** Whether the service worker holds a copy of the kept first paint. */
-const workerHoldsPaint = (page: Page) =>
-  page.evaluate(async () => (await (await caches.open('lumafold-first-paint')).match('/__lumafold/first-paint')) !== undefined);
+/** The service worker's copy of the kept first paint, as JSON text; null without one. */
+const workerCopy = (page: Page) =>
+  page.evaluate(async () => (await (await (await caches.open('lumafold-first-paint')).match('/__lumafold/first-paint'))?.text()) ?? null);
+
+/** A returning user's start in `page` under the service worker, once it holds the kept first paint. */
+async function underWorker(page: Page, url: string): Promise<void> {
+  await startOnce(page.context(), url).then((p) => p.close());
+  await page.goto(url);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
+  await expect.poll(async () => (await workerCopy(page)) !== null, { timeout: 20_000 }).toBe(true);
+}
+
+/** Reloads `page` and gives the document its navigation was answered with. */
+async function reloadServed(page: Page): Promise<string> {
+  const served = page.waitForResponse((r) => r.request().isNavigationRequest());
+  await page.reload({ waitUntil: 'domcontentloaded' });
+  return (await served).text();
+}
 
 test('with the service worker in control the page arrives with the first paint in it; in a window of another size it is never seen', async ({
   page,
   launch,
 }) => {
   const stack = await launch();
-  await startOnce(page.context(), stack.url).then((p) => p.close());
-  await page.goto(stack.url);
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
-  await expect.poll(() => workerHoldsPaint(page), { timeout: 20_000 }).toBe(true);
+  await underWorker(page, stack.url);
 
   // The document itself holds the shell: it paints before any script has run.
-  const served = page.waitForResponse((r) => r.request().isNavigationRequest());
-  await page.reload({ waitUntil: 'domcontentloaded' });
-  const html = await (await served).text();
+  const html = await reloadServed(page);
   expect(html).toContain('data-lumafold-first-paint=');
   expect(html).toContain('elementtiming="home-shell"');
   await expect.poll(() => live(page, '[data-testid="gallery-scroll"]')).toBe(true);
@@ -202,28 +212,21 @@ test('with the service worker in control the page arrives with the first paint i
   await page.setViewportSize({ width: 400, height: 800 });
   await page.reload();
   await expect(page.getByRole('tabpanel', { name: 'Gallery' })).toBeInViewport();
-  const copyKey = () => page.evaluate(async () => (await (await (await caches.open('lumafold-first-paint')).match('/__lumafold/first-paint'))?.json())?.key);
+  const copyKey = async () => (JSON.parse((await workerCopy(page)) ?? '{}') as { key?: string }).key;
   await expect.poll(copyKey, { timeout: 20_000 }).toContain('|400x800@');
 
   // The worker answers later starts with the page it joined once; a new copy is what the next start gets.
   for (let start = 0; start < 2; start++) {
-    const next = page.waitForResponse((r) => r.request().isNavigationRequest());
-    await page.reload({ waitUntil: 'domcontentloaded' });
-    expect(await (await next).text()).toMatch(/data-lumafold-first-paint="[^"]*\|400x800@/);
+    expect(await reloadServed(page)).toMatch(/data-lumafold-first-paint="[^"]*\|400x800@/);
     await expect(page.getByRole('tabpanel', { name: 'Gallery' })).toBeInViewport();
   }
 });
 
 test('with the service worker in control, a start after the home document changed gets the page with the new first paint', async ({ page, launch }) => {
   const stack = await launch();
-  await startOnce(page.context(), stack.url).then((p) => p.close());
-  await page.goto(stack.url);
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
-  await expect.poll(() => workerHoldsPaint(page), { timeout: 20_000 }).toBe(true);
+  await underWorker(page, stack.url);
   const served = async () => {
-    const next = page.waitForResponse((r) => r.request().isNavigationRequest());
-    await page.reload({ waitUntil: 'domcontentloaded' });
-    const html = await (await next).text();
+    const html = await reloadServed(page);
     await expect(page.getByRole('tabpanel', { name: 'Gallery' })).toBeInViewport();
     return html;
   };
@@ -236,8 +239,7 @@ test('with the service worker in control, a start after the home document change
   } finally {
     db.close();
   }
-  const copyHas = (text: string) =>
-    page.evaluate(async (t) => ((await (await (await caches.open('lumafold-first-paint')).match('/__lumafold/first-paint'))?.text()) ?? '').includes(t), text);
+  const copyHas = async (text: string) => ((await workerCopy(page)) ?? '').includes(text);
   expect(await served()).not.toContain('Fresh this morning');
   await expect.poll(() => copyHas('Fresh this morning'), { timeout: 20_000 }).toBe(true);
   const html = await served();
